@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildBundles } from '../../build.mjs';
+import { build } from 'esbuild';
+import { buildBundles, bundleOptions } from '../../build.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const OUTPUT_DIR = path.join(ROOT, 'test-output');
@@ -53,19 +54,37 @@ function chromiumPath(): string {
   return execSync('command -v chromium', { encoding: 'utf8' }).trim();
 }
 
+export interface HarnessOptions {
+  /**
+   * Extra test bundles: served path (e.g. '/gl_test.js') to entry file relative to the repository
+   * (e.g. 'test/browser/entries/gl.ts'), each built as one classic script like the library.
+   */
+  bundles?: Record<string, string>;
+}
+
+/** A page that loads the given scripts in order, then runs `body` (inline script text), if any. */
+export function scriptPage(scripts: string[], body = ''): string {
+  return '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">' +
+    scripts.map((s) => `<script src="${s}"></script>`).join('') +
+    (body ? `<script>${body}</script>` : '') + '</body></html>';
+}
+
 /**
- * Starts a server (bundle at /selvane.debug.js and /selvane.min.js, the repository's files under
- * /repo/..., and a page at / that loads the debug bundle) and a browser.
+ * Starts a server (bundle at /selvane.debug.js and /selvane.min.js, extra test bundles at their
+ * paths, the repository's files under /repo/..., and a page at / that loads the debug bundle)
+ * and a browser.
  */
-export async function startBrowser(): Promise<BrowserHarness> {
+export async function startBrowser(options: HarnessOptions = {}): Promise<BrowserHarness> {
   const dist = await buildBundles(mkdtempSync(path.join(tmpdir(), 'selvane-dist-')));
+  const extra = new Map<string, string>();
+  await Promise.all(Object.entries(options.bundles ?? {}).map(async ([urlPath, entry]) => {
+    const outfile = path.join(dist, 'extra', urlPath.replace(/^\/+/, ''));
+    await build({ ...bundleOptions, entryPoints: [path.join(ROOT, entry)], outfile, sourcemap: 'inline' });
+    extra.set(urlPath, outfile);
+  }));
   const served = new Map<string, { body: string | Buffer; type: string }>();
   const routes: Route[] = [];
-  served.set('/', {
-    type: TYPES['.html']!,
-    body: '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">' +
-      '<script src="/selvane.debug.js"></script></body></html>',
-  });
+  served.set('/', { type: TYPES['.html']!, body: scriptPage(['/selvane.debug.js']) });
 
   const server: Server = createServer((req, res) => {
     for (const r of routes) if (r(req, res)) return;
@@ -79,6 +98,8 @@ export async function startBrowser(): Promise<BrowserHarness> {
     let file: string | undefined;
     if (url.pathname === '/selvane.debug.js' || url.pathname === '/selvane.min.js') {
       file = path.join(dist, url.pathname.slice(1));
+    } else if (extra.has(url.pathname)) {
+      file = extra.get(url.pathname);
     } else if (url.pathname.startsWith('/repo/')) {
       file = path.join(ROOT, decodeURIComponent(url.pathname.slice('/repo/'.length)));
       if (!file.startsWith(ROOT + path.sep)) file = undefined;
