@@ -1,0 +1,107 @@
+// Levelled logging on every thread. On a worker each line is posted to the main thread as a
+// `WorkerLogRecord` and printed there; on the main thread it goes to the levelled logger.
+import loglevel from 'loglevel';
+import type { LogLevelName, MessageEndpoint, WorkerLogRecord } from './messages';
+import { thread } from './thread';
+
+type Method = (...msg: unknown[]) => void;
+export type MessageFactory = loglevel.MethodFactory;
+
+/**
+ * The levelled logger of this thread. It has a name of its own that is not a text, so its level
+ * is never read from or written to the page's storage.
+ */
+export const logger: loglevel.Logger = loglevel.getLogger(Symbol('selvane'));
+
+const level_methods: readonly LogLevelName[] = ['trace', 'debug', 'info', 'warn', 'error'];
+const default_factory: MessageFactory = logger.methodFactory;
+
+/** Sets the level below which lines are not printed on this thread; never persisted. */
+export function setLogLevel(level: loglevel.LogLevelDesc): void {
+  logger.setLevel(level, false);
+}
+
+setLogLevel('info');
+
+/** Replaces the logger's message factory (the function that makes each level's print method). */
+export function setMessageFactory(factory: MessageFactory): void {
+  logger.methodFactory = factory;
+  logger.rebuild();
+}
+
+/** Puts `prefix` in front of every line the logger prints, e.g. "Selvane v0.5.1:". */
+export function setLogPrefix(prefix: string): void {
+  setMessageFactory((name, level, logger_name) => {
+    const print = default_factory.call(logger, name, level, logger_name) as Method;
+    return print.bind(undefined, prefix);
+  });
+}
+
+/** The logger's print method for a level name, if the name is one of its levels. */
+function printerFor(level: string): Method | undefined {
+  if (!(level_methods as readonly string[]).includes(level)) return undefined;
+  return logger[level as LogLevelName] as Method;
+}
+
+let main_endpoint: MessageEndpoint | undefined =
+  thread.isWorkerThread ? (globalThis as unknown as MessageEndpoint) : undefined;
+
+/** Where a worker posts its log records (the worker's own scope by default). */
+export function setLogEndpoint(endpoint: MessageEndpoint | undefined): void {
+  main_endpoint = endpoint;
+}
+
+/**
+ * One log line at a level ("info" when empty). On a worker every line is posted to the main
+ * thread whatever its level; elsewhere a level the logger lacks is dropped without a word.
+ */
+export function log(level: string | null | undefined, ...msg: unknown[]): void {
+  const name = level || 'info';
+  if (thread.isWorkerThread && main_endpoint) {
+    const record: WorkerLogRecord = { type: 'log', level: name, worker_id: thread.worker_id, msg };
+    try {
+      main_endpoint.postMessage(record, []);
+    } catch (error) {
+      // A value that cannot be copied to the main thread: send its text instead.
+      main_endpoint.postMessage({ ...record, msg: msg.map(cloneableText) }, []);
+    }
+    return;
+  }
+  printerFor(name)?.(...msg);
+}
+
+function cloneableText(value: unknown): unknown {
+  if (value === null || typeof value !== 'object' && typeof value !== 'function') return value;
+  if (value instanceof Error) return `${value.name}: ${value.message}\n${value.stack ?? ''}`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function isWorkerLogRecord(data: unknown): data is WorkerLogRecord {
+  return typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'log';
+}
+
+/** Prints a worker's log record on the main thread, after "worker <id>:". */
+export function printWorkerLogRecord(record: WorkerLogRecord): void {
+  const level = String(record.level);
+  const print = printerFor(level);
+  if (!print) {
+    logger.error(`Scene.workerLogMessage: unrecognized log level ${level}`);
+    return;
+  }
+  const msg = Array.isArray(record.msg) ? record.msg : [record.msg];
+  print(`worker ${record.worker_id}:`, ...msg);
+}
+
+/** Message listener for a worker's incoming messages: prints log records, ignores the rest. */
+export function workerLogMessage(event: MessageEvent): void {
+  if (isWorkerLogRecord(event.data)) printWorkerLogRecord(event.data);
+}
+
+/** Prints the log records that arrive from `worker`. */
+export function listenForWorkerLogs(worker: MessageEndpoint): void {
+  worker.addEventListener('message', workerLogMessage);
+}

@@ -1,0 +1,128 @@
+import { afterEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  log, logger, printWorkerLogRecord, setLogEndpoint, setLogLevel, setLogPrefix, workerLogMessage,
+} from '../../src/utils/log';
+import { thread } from '../../src/utils/thread';
+import type { MessageEndpoint, WorkerLogRecord } from '../../src/utils/messages';
+
+type Line = [string, unknown[]];
+
+/** Captures what the logger prints, per console method. */
+function captureConsole(): { lines: Line[]; restore(): void } {
+  const lines: Line[] = [];
+  const saved = new Map<string, unknown>();
+  const c = console as unknown as Record<string, unknown>;
+  for (const name of ['trace', 'debug', 'log', 'info', 'warn', 'error']) {
+    saved.set(name, c[name]);
+    c[name] = (...args: unknown[]) => { lines.push([name, args]); };
+  }
+  logger.rebuild();
+  return {
+    lines,
+    restore() {
+      for (const [name, fn] of saved) c[name] = fn;
+      logger.rebuild();
+    },
+  };
+}
+
+function setRole(worker: boolean): void {
+  const t = thread as { isWorkerThread: boolean; isMainThread: boolean };
+  t.isWorkerThread = worker;
+  t.isMainThread = !worker;
+}
+
+afterEach(() => {
+  setRole(false);
+  setLogLevel('info');
+  setLogEndpoint(undefined);
+});
+
+test('on the main thread: a level prints through its method, an empty level is "info", an unknown one is dropped', () => {
+  setRole(false);
+  const out = captureConsole();
+  try {
+    log('warn', 'a', 1);
+    log('', 'empty');
+    log(undefined, 'absent');
+    log('nonsense', 'dropped');
+    log('setLevel', 'not a level');
+    log('debug', 'below the level');
+  } finally { out.restore(); }
+  assert.deepEqual(out.lines, [['warn', ['a', 1]], ['info', ['empty']], ['info', ['absent']]]);
+  assert.equal(logger.getLevel(), logger.levels.INFO);
+});
+
+test('on a worker every line is posted as a log record with the worker id, whatever the level', () => {
+  setRole(true);
+  const posted: unknown[] = [];
+  const endpoint: MessageEndpoint = { postMessage: (m) => { posted.push(m); }, addEventListener() {} };
+  setLogEndpoint(endpoint);
+  thread.worker_id = undefined;
+  log('info', 'before init');
+  thread.worker_id = 3;
+  log('trace', 'x', { a: 1 });
+  log('', 'empty');
+  log('bogus', 'y');
+  assert.deepEqual(posted, [
+    { type: 'log', level: 'info', worker_id: undefined, msg: ['before init'] },
+    { type: 'log', level: 'trace', worker_id: 3, msg: ['x', { a: 1 }] },
+    { type: 'log', level: 'info', worker_id: 3, msg: ['empty'] },
+    { type: 'log', level: 'bogus', worker_id: 3, msg: ['y'] },
+  ]);
+});
+
+test('a worker value that cannot be copied crosses as text', () => {
+  setRole(true);
+  const posted: unknown[] = [];
+  let first = true;
+  setLogEndpoint({
+    postMessage(m) {
+      if (first) { first = false; throw new Error('could not be cloned'); }
+      posted.push(m);
+    },
+    addEventListener() {},
+  });
+  log('warn', 'fn', { f: 1 }, 7);
+  assert.deepEqual(posted, [{ type: 'log', level: 'warn', worker_id: thread.worker_id, msg: ['fn', '{"f":1}', 7] }]);
+});
+
+test('worker records print on the main thread after "worker <id>:"; unknown levels are reported', () => {
+  setRole(false);
+  const out = captureConsole();
+  try {
+    printWorkerLogRecord({ type: 'log', level: 'warn', worker_id: 1, msg: ['tile', 7] });
+    printWorkerLogRecord({ type: 'log', level: 'bogus', worker_id: 1, msg: ['x'] });
+    printWorkerLogRecord({ type: 'log', level: 'rebuild', worker_id: 1, msg: ['x'] });
+    workerLogMessage({ data: { type: 'worker_reply', message_id: 0 } } as MessageEvent);
+    workerLogMessage({ data: { type: 'log', level: 'error', worker_id: 0, msg: ['boom'] } satisfies WorkerLogRecord } as MessageEvent);
+  } finally { out.restore(); }
+  assert.deepEqual(out.lines, [
+    ['warn', ['worker 1:', 'tile', 7]],
+    ['error', ['Scene.workerLogMessage: unrecognized log level bogus']],
+    ['error', ['Scene.workerLogMessage: unrecognized log level rebuild']],
+    ['error', ['worker 0:', 'boom']],
+  ]);
+});
+
+test('the prefix comes first on every printed line and the level is not persisted', () => {
+  setRole(false);
+  const out = captureConsole();
+  const storage: Record<string, string> = {};
+  (globalThis as { window?: unknown }).window = { localStorage: storage, document: { cookie: '' } };
+  try {
+    setLogPrefix('Selvane v0.5.1:');
+    setLogLevel('debug');
+    log('debug', 'line');
+    printWorkerLogRecord({ type: 'log', level: 'info', worker_id: 2, msg: ['w'] });
+  } finally {
+    out.restore();
+    delete (globalThis as { window?: unknown }).window;
+  }
+  assert.deepEqual(out.lines, [
+    ['log', ['Selvane v0.5.1:', 'line']],
+    ['info', ['Selvane v0.5.1:', 'worker 2:', 'w']],
+  ]);
+  assert.deepEqual(storage, {});
+});
