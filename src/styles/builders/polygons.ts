@@ -1,0 +1,187 @@
+// Flat polygons: triangulation and texture coordinates.
+
+import earcut from 'earcut';
+import { defaultUVs, type Point, type Polygon, type UVRect, type VertexSink } from './common';
+
+/** Options shared by the flat and the extruded polygon builders. */
+export interface PolygonOptions {
+    /** template index of the first of two texture coordinates; absent or 0: none */
+    texcoord_index?: number | null;
+    /** texture rectangle the coordinates span (default `defaultUVs`) */
+    texcoord_scale?: UVRect | null;
+    /** factor applied to every texture coordinate before it is written (default 1) */
+    texcoord_normalize?: number | null;
+    /** extrusions only: skip walls along a tile edge */
+    remove_tile_edges?: boolean | null;
+    /** extrusions only: distance in tile units within which a point counts as on an edge */
+    tile_edge_tolerance?: number | null;
+    /** extrusions only: ring orientation of the tile's data; anything but "CCW" counts as "CW" */
+    winding?: string | null;
+}
+
+// Per-thread scratch for the flattened rings of the polygon being triangulated.
+let coords = new Float64Array(4096);
+const holes: number[] = [];
+
+function grow (points: number): void {
+    let size = coords.length;
+    while (size < points * 2) {
+        size *= 2;
+    }
+    coords = new Float64Array(size);
+}
+
+/**
+ * Copies the polygon's rings into the scratch (a repeated closing point is
+ * dropped, empty holes are skipped) and fills the hole list.
+ * Returns the number of points copied.
+ */
+function flatten (polygon: Polygon): number {
+    holes.length = 0;
+    let total = 0;
+    for (let r = 0; r < polygon.length; r++) {
+        total += polygon[r]!.length;
+    }
+    if (coords.length < total * 2) {
+        grow(total);
+    }
+
+    let n = 0;
+    for (let r = 0; r < polygon.length; r++) {
+        const ring = polygon[r]!;
+        let len = ring.length;
+        if (len === 0) {
+            if (r === 0) {
+                return 0;
+            }
+            continue;
+        }
+        const first = ring[0]!, last = ring[len - 1]!;
+        if (len > 1 && first[0] === last[0] && first[1] === last[1]) {
+            len--;
+        }
+        if (r > 0) {
+            holes.push(n);
+        }
+        for (let i = 0; i < len; i++) {
+            const p = ring[i]!;
+            coords[n * 2] = p[0] as number;
+            coords[n * 2 + 1] = p[1] as number;
+            n++;
+        }
+    }
+    return n;
+}
+
+/** Triangulates the scratch; indices into it, three per triangle. */
+function triangulateScratch (points: number): number[] {
+    return earcut(coords.subarray(0, points * 2), holes.length > 0 ? holes : null);
+}
+
+/**
+ * Triangulates one polygon (outer ring first, then holes). Returns corner
+ * points taken from the input, three per triangle, every triangle
+ * counter-clockwise seen from above (x east, y north) whatever the winding
+ * of the input rings.
+ */
+export function triangulatePolygon (polygon: Polygon): Point[] {
+    const points = flatten(polygon);
+    if (points < 3) {
+        return [];
+    }
+    const indices = triangulateScratch(points);
+
+    // map scratch indices back to the input's own points
+    const lookup: Point[] = new Array(points);
+    let n = 0;
+    for (let r = 0; r < polygon.length && n < points; r++) {
+        const ring = polygon[r]!;
+        const len = ringLength(ring);
+        for (let i = 0; i < len; i++) {
+            lookup[n++] = ring[i]!;
+        }
+    }
+    const result: Point[] = new Array(indices.length);
+    for (let i = 0; i < indices.length; i++) {
+        result[i] = lookup[indices[i]!]!;
+    }
+    return result;
+}
+
+// Length of a ring as flattened: without its repeated closing point.
+function ringLength (ring: Point[]): number {
+    const len = ring.length;
+    if (len > 1) {
+        const first = ring[0]!, last = ring[len - 1]!;
+        if (first[0] === last[0] && first[1] === last[1]) {
+            return len - 1;
+        }
+    }
+    return len;
+}
+
+/**
+ * Appends the triangles of every polygon: template entries 0 and 1 take x
+ * and y of each corner; with `texcoord_index`, the texture spans the outer
+ * ring's bounding box, u growing east and v growing north.
+ */
+export function buildPolygons (
+    polygons: Polygon[],
+    vertex_data: VertexSink,
+    vertex_template: number[],
+    options: PolygonOptions = {}
+): void {
+    const texcoord_index = options.texcoord_index || 0;
+    const texcoords = texcoord_index > 0;
+    const factor = options.texcoord_normalize || 1;
+    const uvs = options.texcoord_scale || defaultUVs;
+    const min_u = uvs[0] as number, min_v = uvs[1] as number;
+    const max_u = uvs[2] as number, max_v = uvs[3] as number;
+
+    for (let p = 0; p < polygons.length; p++) {
+        const polygon = polygons[p]!;
+        const points = flatten(polygon);
+        if (points < 3) {
+            continue;
+        }
+        const indices = triangulateScratch(points);
+        const count = indices.length;
+        const xy = coords;
+
+        if (!texcoords) {
+            for (let i = 0; i < count; i++) {
+                const k = indices[i]! * 2;
+                vertex_template[0] = xy[k]!;
+                vertex_template[1] = xy[k + 1]!;
+                vertex_data.addVertex(vertex_template);
+            }
+            continue;
+        }
+
+        // bounding box of the outer ring
+        const outer = holes.length > 0 ? holes[0]! : points;
+        let min_x = Infinity, min_y = Infinity, max_x = -Infinity, max_y = -Infinity;
+        for (let i = 0; i < outer * 2; i += 2) {
+            const x = xy[i]!, y = xy[i + 1]!;
+            if (x < min_x) min_x = x;
+            if (x > max_x) max_x = x;
+            if (y < min_y) min_y = y;
+            if (y > max_y) max_y = y;
+        }
+        const span_x = max_x - min_x, span_y = max_y - min_y;
+        // a box of zero width or height gives 0 along that axis
+        const scale_u = (max_u - min_u) / span_x;
+        const scale_v = (max_v - min_v) / span_y;
+        const has_u = span_x > 0, has_v = span_y > 0;
+
+        for (let i = 0; i < count; i++) {
+            const k = indices[i]! * 2;
+            const x = xy[k]!, y = xy[k + 1]!;
+            vertex_template[0] = x;
+            vertex_template[1] = y;
+            vertex_template[texcoord_index] = has_u ? ((x - min_x) * scale_u + min_u) * factor : 0;
+            vertex_template[texcoord_index + 1] = has_v ? ((y - min_y) * scale_v + min_v) * factor : 0;
+            vertex_data.addVertex(vertex_template);
+        }
+    }
+}
