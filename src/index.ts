@@ -1,3 +1,25 @@
-// Library entry: the same script runs as the page library and as the worker script.
-const isWorker = typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined';
-(globalThis as unknown as { Selvane: unknown }).Selvane = { version: 'v0.5.1', isWorker };
+// Library entry: the same classic script runs as the page library (global `Selvane`) and as the
+// worker script. The thread role decides which half of each module sets itself up.
+import { setLogPrefix } from './utils/log';
+import { thread } from './utils/thread';
+import { version } from './utils/version';
+import './utils/worker_broker';
+
+setLogPrefix(`Selvane ${version.string}:`);
+
+/** Debugging handles, filled in by the modules that have something to show. */
+export const debug: Record<string, unknown> = {};
+
+/** The global `Selvane`: in a worker only `debug` and `version`; the page library adds its exports. */
+export const Selvane: { version: string; debug: Record<string, unknown> } & Record<string, unknown> = {
+  debug,
+  version: version.string,
+};
+
+if (thread.isMainThread) {
+  // the page library's exports are added to `Selvane` here
+}
+
+(globalThis as unknown as { Selvane: typeof Selvane }).Selvane = Selvane;
+
+export { version };
