@@ -3,7 +3,6 @@ import '../../../src/index';
 import { WorkerBroker } from '../../../src/utils/worker_broker';
 import { listenForWorkerLogs, log } from '../../../src/utils/log';
 import { thread } from '../../../src/utils/thread';
-import type { MessageEndpoint } from '../../../src/utils/messages';
 
 interface Mesh { vertex_data?: ArrayBuffer }
 
@@ -46,7 +45,7 @@ if (thread.isWorkerThread) {
     start(url: string): Worker {
       const worker = new Worker(url);
       listenForWorkerLogs(worker);
-      WorkerBroker.addWorker(worker as MessageEndpoint);
+      WorkerBroker.addWorker(worker);
       return worker;
     },
   };
