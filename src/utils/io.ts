@@ -1,0 +1,83 @@
+// Requests over the network and the loading of scene and style texts.
+import { CORE_SCHEMA, load, loadAll, mergeTag } from 'js-yaml';
+import { cacheBusterForUrl } from './urls';
+
+/** The parts of the platform's request object that `io` uses. */
+export interface RequestLike {
+  open(method: string, url: string, async: boolean): void;
+  timeout: number;
+  responseType: XMLHttpRequestResponseType;
+  onload: ((event: any) => void) | null;
+  onerror: ((event: any) => void) | null;
+  ontimeout: ((event: any) => void) | null;
+  readonly status: number;
+  readonly statusText: string;
+  readonly response: unknown;
+  readonly responseText: string;
+  send(body?: null): void;
+  abort(): void;
+}
+
+export type RequestFactory = () => RequestLike;
+
+/** A request's future; `request` is the running request, through which it can be aborted. */
+export type RequestPromise<T> = Promise<T> & { readonly request: RequestLike };
+
+const platform_request: RequestFactory = () => new XMLHttpRequest();
+let request_factory: RequestFactory = platform_request;
+
+/** Replaces the maker of request objects (the platform's own when given nothing). */
+export function setRequestFactory(factory?: RequestFactory): void {
+  request_factory = factory ?? platform_request;
+}
+
+/**
+ * Asynchronous request without a body. Status 200 resolves with the body (text for the kinds
+ * "text" and "", the response itself for others such as "arraybuffer"); any other status rejects
+ * with "Request error with a status of <status text>", a network failure with "There was a network
+ * error<event>", the time-out with "timeout <event>". An aborted request's future stays pending.
+ */
+export function io<T = unknown>(url: string, timeout = 60000, responseType: XMLHttpRequestResponseType = 'text', method = 'GET'): RequestPromise<T> {
+  const request = request_factory();
+  const promise = new Promise<T>((resolve, reject) => {
+    request.open(method, url, true);
+    request.timeout = timeout;
+    request.responseType = responseType;
+    request.onload = () => {
+      if (request.status === 200) {
+        const text = responseType === 'text' || responseType === '';
+        resolve((text ? request.responseText : request.response) as T);
+      } else {
+        reject(new Error(`Request error with a status of ${request.statusText}`));
+      }
+    };
+    request.onerror = (event: unknown) => reject(new Error(`There was a network error${String(event)}`));
+    request.ontimeout = (event: unknown) => reject(new Error(`timeout ${String(event)}`));
+    request.send();
+  });
+  Object.defineProperty(promise, 'request', { value: request, enumerable: true });
+  return promise as RequestPromise<T>;
+}
+
+// The safe core schema with merge keys ("<<"); JSON is read as YAML.
+const scene_schema = CORE_SCHEMA.withTags(mergeTag);
+
+/**
+ * Reads a scene or style text (YAML, JSON accepted). A text with no document (empty, or only
+ * comments) gives nothing; a reader failure (a `YAMLException`) is raised unchanged.
+ */
+export function parseResource(text: string): unknown {
+  const documents = loadAll(text, { schema: scene_schema });
+  if (documents.length === 0) return undefined;
+  if (documents.length === 1) return documents[0];
+  return load(text, { schema: scene_schema }); // raises the reader's error for several documents
+}
+
+/**
+ * An address is fetched with a cache buster and its text parsed; any other source (a scene
+ * given as a value) resolves with that very value.
+ */
+export function loadResource(source: unknown): Promise<unknown> {
+  if (typeof source !== 'string') return Promise.resolve(source);
+  return io<string>(cacheBusterForUrl(source)).then((body) => parseResource(body));
+}
