@@ -1,0 +1,96 @@
+// Colours of draw parameters: four numbers red, green, blue and alpha, each 0..1. Colours handed
+// out may be shared with the caches and with other features: their users only read them.
+import colorString from 'color-string';
+import { Utils } from '../utils/utils';
+import { isZoomStops } from './units';
+import { wrapFunction } from './scene_function';
+import type { SceneFunction } from './scene_function';
+
+export type Color = number[];
+
+/** Colour texts parsed on this thread, by text; it only grows. */
+export const string_colors = new Map<string, Color>();
+
+/** The colour of a text that is no colour. */
+const fallback_color: readonly number[] = [1, 1, 1, 1];
+
+function parseCSSColor(text: string): number[] | null {
+  try {
+    return colorString.get.rgb(text);
+  } catch {
+    return null; // an odd text the parser chokes on is no colour either
+  }
+}
+
+/** The colour a CSS colour text names, or white when it names none; parsed once per thread. */
+export function colorForString(text: string): Color {
+  const cached = string_colors.get(text);
+  if (cached) return cached;
+  const rgba = parseCSSColor(text);
+  const color = Array.isArray(rgba) && rgba.length === 4 && rgba.every((c) => typeof c === 'number')
+    ? [(rgba[0] as number) / 255, (rgba[1] as number) / 255, (rgba[2] as number) / 255, rgba[3] as number]
+    : fallback_color.slice();
+  string_colors.set(text, color);
+  return color;
+}
+
+/** Completes a colour without a fourth component with alpha 1, in place. */
+export function completeAlpha(color: Color): Color {
+  if (color[3] === undefined) color[3] = 1;
+  return color;
+}
+
+/** What `parseColor` reads of a context: its zoom, and whatever a colour function reads. */
+export interface ColorContext {
+  zoom?: number;
+}
+
+/**
+ * A colour from a colour value, nothing cached: a function's result, a CSS colour text, zoom
+ * stops (interpolated at the context's zoom, or their first colour without a zoom) or a list;
+ * opaque black when there is no colour at all.
+ */
+export function parseColor(value: unknown, context: ColorContext = {}): Color {
+  let color = typeof value === 'function' ? (value as SceneFunction)(context) : value;
+  if (typeof color === 'string') {
+    color = colorForString(color);
+  } else if (isZoomStops(color)) {
+    for (const stop of color) {
+      if (Array.isArray(stop) && typeof stop[1] === 'string') stop[1] = colorForString(stop[1]);
+    }
+    color = context.zoom ? Utils.interpolate(context.zoom, color) : color[0]?.[1];
+  }
+  if (!Array.isArray(color)) return [0, 0, 0, 1];
+  return color[3] === undefined ? [color[0], color[1], color[2], 1] : color;
+}
+
+/** Macro texts that stand for colour functions. */
+export const macro_names = {
+  pseudo_random: 'Style.color.pseudoRandomColor',
+  random: 'Style.color.randomColor',
+} as const;
+
+/**
+ * A fixed colour per feature from its `id` property read as a hexadecimal number (a scene
+ * function, so that it runs through the same wrapper as the scene's own).
+ */
+const pseudo_random_source = `function () {
+    var h = parseInt(String(feature.id), 16);
+    return [0.7 * (h / 100 % 1), 0.7 * (h / 10000 % 1), 0.7 * (h / 1000000 % 1), 1];
+}`;
+
+function randomColor(): Color {
+  return [0.7 * Math.random(), 0.7 * Math.random(), 0.7 * Math.random(), 1];
+}
+
+function compileMacro(source: string): SceneFunction {
+  const fn = Utils.stringToFunction(source, wrapFunction);
+  if (typeof fn !== 'function') throw new Error(`StyleParser: colour macro failed to compile: ${source}`);
+  return fn as SceneFunction;
+}
+
+/** The colour macros by text. */
+export const macros: ReadonlyMap<string, SceneFunction> = new Map([
+  [macro_names.pseudo_random, compileMacro(pseudo_random_source)],
+  [macro_names.random, randomColor as SceneFunction],
+]);

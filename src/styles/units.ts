@@ -1,0 +1,54 @@
+// Distances of draw parameters: numbers are meters, texts ending in "px" are pixels at the
+// feature's style zoom.
+import { Geo } from '../geo';
+
+/** A distance read once from a draw value: the number, and "px" when it is in pixels. */
+export interface DistanceValue {
+  val: number;
+  units?: 'px';
+}
+
+/** What `convertUnits` reads of a context. */
+export interface UnitsContext {
+  zoom: number;
+}
+
+export function isDistanceValue(value: unknown): value is DistanceValue {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.hasOwn(value, 'val');
+}
+
+/** Zoom stops: a list whose first element is itself a list of [zoom, value]. */
+export function isZoomStops(value: unknown): value is [number, unknown][] {
+  return Array.isArray(value) && Array.isArray(value[0]);
+}
+
+/** Reads a raw distance once: "2.5px" is 2.5 pixels; "2.5", "2.5m" and 2.5 are meters. */
+export function cacheUnits(raw: unknown): DistanceValue {
+  const val = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number.parseFloat(raw) : NaN;
+  if (val !== 0 && typeof raw === 'string' && raw.trim().endsWith('px')) {
+    return { val, units: 'px' };
+  }
+  return { val };
+}
+
+const number_with_unit = /([0-9.-]+)([a-z]+)/;
+
+/** A distance in meters at the context's zoom; lists and zoom stops element by element. */
+export function convertUnits(value: unknown, context: UnitsContext): unknown {
+  if (isDistanceValue(value)) {
+    return value.units === 'px' ? value.val * Geo.metersPerPixel(context.zoom) : value.val;
+  }
+  if (typeof value === 'string') {
+    const found = number_with_unit.exec(value);
+    if (!found) return Number.parseFloat(value);
+    const number = Number.parseFloat(found[1] as string);
+    return found[2] === 'px' ? number * Geo.metersPerPixel(context.zoom) : number;
+  }
+  if (isZoomStops(value)) {
+    return value.map((stop) => [stop[0], convertUnits(stop[1], context)]);
+  }
+  if (Array.isArray(value)) {
+    return value.map((element) => convertUnits(element, context));
+  }
+  return value;
+}
