@@ -42,3 +42,50 @@ export interface WorkerLogRecord {
   /** The log call's arguments after the level. */
   msg: unknown[];
 }
+
+/** A pixel rectangle [x, y, width, height] in a texture, from the image's top-left corner. */
+export type SpriteRect = [number, number, number, number];
+
+/**
+ * How a named texture is made: one entry of the scene's `textures` section, or a definition
+ * other parts build (raster tile images travel from the workers as `url` and `filtering`).
+ * Sources, by precedence: `url` (a text), then `element`, then `data` with `width` and `height`.
+ */
+export interface TextureDefinition {
+  /** Image address (made absolute by the scene loader). */
+  url?: string;
+  /** A canvas, image or video element of the page, or a selector text naming one (main thread only). */
+  element?: unknown;
+  /** Raw RGBA bytes, 4 per pixel, rows in order; taken only with non-zero `width` and `height`. */
+  data?: Uint8Array | ArrayLike<number> | null;
+  width?: number;
+  height?: number;
+  /** "linear" (default), "mipmap" or "nearest". */
+  filtering?: string;
+  sprites?: Record<string, SpriteRect>;
+  /** REPEAT wrapping on power-of-two textures. */
+  repeat?: boolean;
+  /** GL wrap mode per axis on power-of-two textures; wins over `repeat`. */
+  TEXTURE_WRAP_S?: number;
+  TEXTURE_WRAP_T?: number;
+  /** false: rows are uploaded unflipped (flipped by default). */
+  UNPACK_FLIP_Y_WEBGL?: boolean;
+  /** true: colour channels are multiplied by alpha during the upload. */
+  UNPACK_PREMULTIPLY_ALPHA_WEBGL?: boolean;
+}
+
+/** A worker's copy of a main-thread texture ("Texture.getInfo" answers a list of these, null for unknown names). */
+export interface TextureInfo {
+  name: string;
+  width: number;
+  height: number;
+  /** Sprite name to [x, y, width, height] in pixels, or none. */
+  sprites: Record<string, SpriteRect> | undefined;
+  /** Sprite name to [s0, t0, s1, t1]: left, bottom, right and top edge in 0..1 texture space. */
+  texcoords: Record<string, [number, number, number, number]>;
+  /** Sprite name to [width, height] in pixels. */
+  sizes: Record<string, [number, number]>;
+  filtering: string | undefined;
+  power_of_2: boolean;
+  valid: boolean;
+}
