@@ -6,10 +6,12 @@ import { defaultUVs, outsideTile, tile_bounds } from './builders/common';
 import { buildPolygons, triangulatePolygon } from './builders/polygons';
 import { buildExtrudedPolygons } from './builders/extrusions';
 import { buildQuadsForPoints, getTexcoordsForSprite } from './builders/points';
+import { buildPolylines } from './builders/polylines';
 
 export type { Point, Ring, Polygon, UVRect, VertexSink } from './builders/common';
 export type { PolygonOptions } from './builders/polygons';
 export type { PointQuadIndices, PointQuadValues } from './builders/points';
+export type { PolylineOptions } from './builders/polylines';
 
 export const Builders = {
     defaultUVs,
@@ -19,5 +21,6 @@ export const Builders = {
     buildPolygons,
     buildExtrudedPolygons,
     buildQuadsForPoints,
-    getTexcoordsForSprite
+    getTexcoordsForSprite,
+    buildPolylines
 };
