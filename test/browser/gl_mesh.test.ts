@@ -92,7 +92,7 @@ async function drawTwoMeshes(disabled: boolean): Promise<DrawResult> {
   await h.screenshot(page, disabled ? 'gl_mesh_attributes' : 'gl_mesh_vao');
   assert.deepEqual(errors, []);
   await page.close();
-  return result as DrawResult;
+  return result as unknown as DrawResult;
 }
 
 for (const disabled of [false, true]) {
