@@ -67,7 +67,7 @@ test('stringsToFunctions revives in place at any depth and leaves functions alon
   assert.equal((config.sources.osm.url_params.t as unknown as Fn)(), 'a');
   assert.equal(config.keep, existing);
   assert.equal(config.nothing, null);
-  assert.equal(stringsToFunctions('function () { return 9; }').call(null as never), 9);
+  assert.equal((stringsToFunctions('function () { return 9; }' as string) as unknown as Fn)(), 9);
 });
 
 test('functions revived in an earlier pass are not wrapped by a later one', () => {

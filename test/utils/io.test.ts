@@ -105,7 +105,7 @@ test('parseResource reads YAML with the safe schema and JSON as YAML', () => {
   // merge keys, with the mapping's own keys taking precedence
   assert.deepEqual(parseResource('base: &base { color: red, width: 2 }\nroads:\n  <<: *base\n  width: 4\n'),
     { base: { color: 'red', width: 2 }, roads: { color: 'red', width: 4 } });
-  assert.deepEqual(parseResource('a: &a {x: 1}\nb: &b {y: 2}\nc: {<<: [*a, *b], z: 3}').c, { x: 1, y: 2, z: 3 });
+  assert.deepEqual((parseResource('a: &a {x: 1}\nb: &b {y: 2}\nc: {<<: [*a, *b], z: 3}') as { c: unknown }).c, { x: 1, y: 2, z: 3 });
   // function source stays text here (it is revived later, on the workers)
   assert.deepEqual(parseResource('f: |\n  function (f) {\n    return 1;\n  }\n'), { f: 'function (f) {\n  return 1;\n}\n' });
   // a text with no document gives nothing
