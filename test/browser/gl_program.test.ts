@@ -2,6 +2,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { scriptPage, startBrowser, type BrowserHarness, type TestPage } from './harness';
+import type { ShaderErrorEntry } from '../../src/gl/shader_program';
 
 let h: BrowserHarness;
 let tp: TestPage;
@@ -143,7 +144,7 @@ test('a compiler error is reported against the block that caused it', async () =
     return {
       message, again, cause_is_compile_error: cause instanceof ShaderCompileError,
       type: program.error?.type, log: program.error?.message as string,
-      errors: program.shader_errors.map((e: any) => ({ type: e.type, line: e.line, error: e.error, block: e.block })),
+      errors: (program.shader_errors as ShaderErrorEntry[]).map((e) => ({ type: e.type, line: e.line, error: e.error, block: e.block })),
       id: program.id, compiled: program.compiled,
     };
   }, { VERTEX, FRAGMENT });
