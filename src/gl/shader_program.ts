@@ -139,8 +139,9 @@ function defineValueText(value: number | string): string {
   return plainDecimal(value);
 }
 
-function copyArgument(value: UniformArgument): UniformArgument {
-  if (typeof value === 'boolean') return value ? 1 : 0;
+/** The argument as cached: flags as 1 or 0 (a matrix's transpose flag stays a flag), lists copied. */
+function copyArgument(value: UniformArgument, matrix: boolean): UniformArgument {
+  if (typeof value === 'boolean') return matrix ? value : value ? 1 : 0;
   if (typeof value === 'number') return value;
   return Array.isArray(value) ? value.slice() : Array.prototype.slice.call(value) as number[];
 }
@@ -539,7 +540,7 @@ export class ShaderProgram {
     }
     if (entry.location === undefined) entry.location = this.gl.getUniformLocation(this.program!, name);
     entry.method = `uniform${method}`;
-    entry.value = value.map(copyArgument);
+    entry.value = value.map((v) => copyArgument(v, method.startsWith('Matrix')));
     this.updateUniform(name);
   }
 

@@ -405,8 +405,11 @@ describe('ShaderProgram uniforms', () => {
     assert.equal(gl.count('getUniformLocation'), 3);
     assert.deepEqual(sets('uniform3fv'), [[[1, 2, 3]], [[1, 2, 3]]]);
     assert.deepEqual(sets('uniform1i'), [[1]]);
-    assert.deepEqual(program.uniforms.get('u_model')?.value, [0, Array(16).fill(2)]);
+    assert.deepEqual(program.uniforms.get('u_model')?.value, [false, Array(16).fill(2)]);
     assert.equal(program.uniforms.get('u_model')?.method, 'uniformMatrix4fv');
+    matrix.fill(9);  // the caller reuses its matrix: the cache keeps what was sent
+    program.compile();
+    assert.deepEqual((program.program as FakeProgram).uniform_values.get('u_model'), [false, Array(16).fill(2)]);
     assert.equal(gl.getError(), gl.NO_ERROR);
   });
 
