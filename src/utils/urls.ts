@@ -10,8 +10,10 @@ export interface PageContext {
 }
 
 export interface PageDocument {
-  readonly currentScript?: { readonly src?: string } | null;
-  getElementsByTagName(name: 'script'): ArrayLike<{ readonly src: string }>;
+  /** The script element running now (an SVG script has no `src`). */
+  readonly currentScript?: object | null;
+  /** The page's script elements in page order. */
+  readonly scripts: ArrayLike<{ readonly src: string }>;
 }
 
 function isInMemory(url: string): boolean {
@@ -71,8 +73,8 @@ export function addBaseURL(url: string | null | undefined, base?: string | null,
 
 /** The address of the script that runs while the page library loads (empty for inline scripts). */
 export function runningScriptURL(document: PageDocument | null | undefined): string | undefined {
-  const src = document?.currentScript?.src;
-  return src || undefined;
+  const script = document?.currentScript as { src?: unknown } | null | undefined;
+  return typeof script?.src === 'string' && script.src ? script.src : undefined;
 }
 
 /**
@@ -83,7 +85,7 @@ export function runningScriptURL(document: PageDocument | null | undefined): str
 export function findScriptURL(names: readonly string[], document: PageDocument | null | undefined, loaded_from?: string): string | undefined {
   if (loaded_from) return loaded_from;
   if (!document) return undefined;
-  const scripts = document.getElementsByTagName('script');
+  const scripts = document.scripts;
   for (let i = 0; i < scripts.length; i++) {
     const src = scripts[i]?.src;
     if (!src) continue;
@@ -94,7 +96,7 @@ export function findScriptURL(names: readonly string[], document: PageDocument |
 
 function globalDocument(): PageDocument | undefined {
   const document = (globalThis as PageContext).document;
-  return document && typeof document.getElementsByTagName === 'function' ? document : undefined;
+  return document && typeof document.scripts === 'object' ? document : undefined;
 }
 
 // Taken while this script first runs: later, the running script is whatever page script is

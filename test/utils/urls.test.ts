@@ -83,7 +83,7 @@ test('addBaseURL makes addresses absolute against a base and the page', () => {
 function fakeDocument(sources: string[], current?: string): PageDocument {
   return {
     currentScript: current === undefined ? null : { src: current },
-    getElementsByTagName: () => sources.map((src) => ({ src })),
+    scripts: sources.map((src) => ({ src })),
   };
 }
 
