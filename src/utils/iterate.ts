@@ -10,18 +10,22 @@ function isHolder(value: unknown): value is Holder {
  * [key, value] for each own enumerable key of a record, in member order. The key list is taken
  * when the walk starts; each value is read when its key is reached. Nothing for an absent record.
  */
-export function* entries<T = unknown>(record: Readonly<Record<string, T>> | null | undefined): Generator<[string, T]> {
+export function entries<T>(record: Readonly<Record<string, T>> | null | undefined): Generator<[string, T]>;
+export function entries(record: object | null | undefined): Generator<[string, unknown]>;
+export function* entries(record: object | null | undefined): Generator<[string, unknown]> {
   if (!isHolder(record)) return;
   for (const key of Object.keys(record)) {
-    yield [key, record[key] as T];
+    yield [key, (record as Record<string, unknown>)[key]];
   }
 }
 
 /** The values of a record's own enumerable keys, as `entries` walks them. */
-export function* values<T = unknown>(record: Readonly<Record<string, T>> | null | undefined): Generator<T> {
+export function values<T>(record: Readonly<Record<string, T>> | null | undefined): Generator<T>;
+export function values(record: object | null | undefined): Generator<unknown>;
+export function* values(record: object | null | undefined): Generator<unknown> {
   if (!isHolder(record)) return;
   for (const key of Object.keys(record)) {
-    yield record[key] as T;
+    yield (record as Record<string, unknown>)[key];
   }
 }
 
