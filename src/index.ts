@@ -1,6 +1,7 @@
 // Library entry: the same classic script runs as the page library (global `Selvane`) and as the
 // worker script. The thread role decides which half of each module sets itself up.
 import { setLogPrefix } from './utils/log';
+import { Utils } from './utils/utils';
 import { thread } from './utils/thread';
 import { version } from './utils/version';
 import './utils/worker_broker';
@@ -17,6 +18,7 @@ export const Selvane: { version: string; debug: Record<string, unknown> } & Reco
 };
 
 if (thread.isMainThread) {
+  Utils.requestAnimationFramePolyfill();
   // the page library's exports are added to `Selvane` here
 }
 
