@@ -89,3 +89,14 @@ export interface TextureInfo {
   power_of_2: boolean;
   valid: boolean;
 }
+
+/**
+ * One style's share of a built tile, handed from the worker to the main thread. The vertex
+ * bytes (in the style's vertex layout) move by transfer; `uniforms` are set by the tile's mesh
+ * when it draws (a sampler's value is a texture name); the tile takes over the `textures`.
+ */
+export interface StyleMeshData {
+  vertex_data: Uint8Array | null;
+  uniforms: import('../gl/glsl').UniformMap | null;
+  textures?: string[];
+}
