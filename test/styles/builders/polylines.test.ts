@@ -184,6 +184,25 @@ describe('Builders.buildPolylines', () => {
         }
     });
 
+    it('builds a round join on a straight run as a flat fan, not as not-a-number corners', () => {
+        // the two unit normals of this run have a dot product of 1 + 2e-16 by rounding
+        const straight = [[0, 0], [1, 5], [2, 10]];
+        for (const join of ['round', 'bevel']) {
+            const vertices = build([straight], 0.5, { join });
+            assert.equal(vertices.length, join === 'round' ? 21 : 15);
+            for (const v of vertices) for (const x of v) assert.ok(Number.isFinite(x), `${join}: finite`);
+            for (const [a, b, c] of triangles(vertices.map(placed))) assert.ok(signedArea2(a!, b!, c!) > -1e-9, `${join}: no clockwise triangle`);
+        }
+    });
+
+    it('ends an open run cut at the tile edge without a cap', () => {
+        // the last segment runs along the east edge: the end cap is left out with it
+        const line = [[100, -100], [4096, -100], [4096, -200]];
+        const vertices = build([line], 10, { cap: 'round', remove_tile_edges: true });
+        assert.equal(vertices.length, 18 + 6);
+        assert.ok(!vertices.some((v) => v[1] === -200));
+    });
+
     it('keeps every triangle of real roads and polygon outlines counter-clockwise', () => {
         const parts = (name: string, type: number): number[][][] => {
             const file = realWorldTiles().find((f) => f.endsWith(name))!;
