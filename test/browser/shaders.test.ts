@@ -334,6 +334,36 @@ describe('lights', () => {
   });
 });
 
+describe('raster', () => {
+  test('the raster image tints the colour, or gives the normal that is lit', async () => {
+    const RASTER = { SELVANE_NORMAL_ATTRIBUTE: true, SELVANE_LAYER_ORDER: true, SELVANE_TEXTURE_COORDS: true, SELVANE_RASTER_TEXTURE: true };
+    const tile = (defines: Record<string, boolean>, rgba: number[]): DrawCall => ({
+      program: { ...POLYGONS, defines: { ...RASTER, ...defines }, material: { diffuse: true }, lights: [{ name: 'sun', type: 'directional' }] },
+      attributes: {
+        a_position: { size: 4, type: 'short', data: quad(0, 0, 4096, -4096) },
+        a_normal: { size: 3, type: 'byte', data: repeat([0, 0, 127], 6) },
+        a_color: { size: 4, type: 'ubyte', data: repeat([255, 128, 255, 255], 6) },
+        a_texcoord: { size: 2, type: 'ushort', data: repeat([32768, 32768], 6) },
+      },
+      uniforms: [
+        ['Matrix4fv', 'u_modelView', false, TILE_TO_NDC], ['4f', 'u_sun.ambient', 0, 0, 0, 1],
+        ['4f', 'u_sun.diffuse', 1, 1, 1, 1], ['3f', 'u_sun.direction', 0, 0, -1],
+      ],
+      textures: { u_raster_texture: texel(...rgba) },
+    });
+    const cases: [string, DrawCall, number[]][] = [
+      ['tint, unlit', tile({ SELVANE_RASTER_TEXTURE_COLOR: true }, [200, 100, 50, 255]), [200 / 255, 100 / 255 * 128 / 255, 50 / 255, 1]],
+      ['flat normal texel, lit from above', tile({ SELVANE_RASTER_TEXTURE_NORMAL: true, SELVANE_LIGHTING_FRAGMENT: true }, [128, 128, 255, 255]), [1, 128 / 255, 1, 1]],
+      ['normal texel tilted 45 degrees', tile({ SELVANE_RASTER_TEXTURE_NORMAL: true, SELVANE_LIGHTING_FRAGMENT: true }, [255, 128, 255, 255]),
+        [Math.SQRT1_2, Math.SQRT1_2 * 128 / 255, Math.SQRT1_2, 1]],
+    ];
+    for (const [name, call, expected] of cases) {
+      const pixels = await run({ width: 2, height: 2, draws: [call] });
+      near(pixel(pixels, 2, 1, 1), expected, name);
+    }
+  });
+});
+
 describe('material', () => {
   test('tri-planar weights of the up normal take flat ground from the x, y projection', async () => {
     const [up, diagonal] = await probe({
