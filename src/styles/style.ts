@@ -165,6 +165,7 @@ export class Style {
 
   declare readonly render_states: typeof render_states;
   declare readonly default_blend_orders: typeof default_blend_orders;
+  declare readonly blendOrderSort: typeof blendOrderSort;
 
   static readonly render_states = render_states;
   static readonly default_blend_orders = default_blend_orders;
@@ -253,11 +254,9 @@ export class Style {
     if (!Object.hasOwn(this.tile_data, key)) return Promise.resolve(undefined);
     const record = this.tile_data[key]!;
     delete this.tile_data[key];
-    const mesh_data: StyleMeshData = {
-      vertex_data: record.vertex_data ? record.vertex_data.end().buffer : null,
-      uniforms: record.uniforms,
-    };
-    if (record.textures) mesh_data.textures = record.textures;
+    // the same record, with only the trimmed bytes left of its vertex data
+    const mesh_data = record as unknown as StyleMeshData;
+    mesh_data.vertex_data = record.vertex_data ? record.vertex_data.end().buffer : null;
     return Promise.resolve(mesh_data);
   }
 
@@ -515,3 +514,4 @@ export class Style {
 
 Object.defineProperty(Style.prototype, 'render_states', { value: render_states });
 Object.defineProperty(Style.prototype, 'default_blend_orders', { value: default_blend_orders });
+Object.defineProperty(Style.prototype, 'blendOrderSort', { value: blendOrderSort });

@@ -105,6 +105,7 @@ function create(name: string, definition: StyleRecord, styles: StyleRecordMap): 
 
   const style = Object.create(BaseStyles[base]!) as Style;
   Object.assign(style, record);
+  style.built_in = false; // only the registered records are types, whatever a definition says
   Styles[name] = style;
   return style as unknown as StyleRecord;
 }

@@ -89,7 +89,8 @@ describe('registry and build', () => {
   });
 
   test('a scene style named like a type replaces it for one build only', () => {
-    build({ polygons: { base: 'polygons', blend: 'add' } });
+    build({ polygons: { base: 'polygons', blend: 'add', built_in: true } });
+    assert.equal(style('polygons').isBuiltIn(), false);
     assert.notEqual(Styles.polygons, BaseStyles.polygons);
     assert.equal(style('polygons').blend, 'add');
     assert.equal(types.polygons.blend, 'opaque');
