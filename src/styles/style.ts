@@ -183,6 +183,7 @@ export class Style {
     this.selection = this.selection || false;
     this.compiling = false;
     this.compiled = false;
+    this.freePrograms(); // a record initialized again drops the programs of its last compile
     this.program = null;
     this.selection_program = null;
     this.feature_style = {};
@@ -212,11 +213,16 @@ export class Style {
 
   /** Deletes both programs and drops the context. */
   destroy(): void {
-    if (this.program) this.program.destroy();
-    if (this.selection_program) this.selection_program.destroy();
-    this.program = null;
-    this.selection_program = null;
+    this.freePrograms();
     this.gl = null;
+  }
+
+  /** Deletes the style's own programs (never those of the type it derives from). */
+  freePrograms(): void {
+    if (Object.hasOwn(this, 'program') && this.program) this.program.destroy();
+    if (Object.hasOwn(this, 'selection_program') && this.selection_program) this.selection_program.destroy();
+    if (Object.hasOwn(this, 'program')) this.program = null;
+    if (Object.hasOwn(this, 'selection_program')) this.selection_program = null;
   }
 
   /** Called on type records before each registry build. */
@@ -389,8 +395,7 @@ export class Style {
     this.compiled = false;
 
     // programs of an earlier compile are replaced: free them
-    if (this.program) this.program.destroy();
-    if (this.selection_program) this.selection_program.destroy();
+    this.freePrograms();
     this.program = null;
     this.selection_program = null;
 

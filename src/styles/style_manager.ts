@@ -75,6 +75,11 @@ function build(styles: StyleRecordMap | null | undefined, scene: StyleInitOption
     .sort((a, b) => a.depth - b.depth || a.index - b.index)
     .map((entry) => entry.name);
 
+  // The previous scene styles are thrown away: free their programs.
+  for (const name of Object.keys(Styles)) {
+    const previous = Styles[name]!;
+    if (!previous.isBuiltIn()) previous.freePrograms();
+  }
   // A scene style may have taken a type's name in the previous build: start from the types.
   clear(Styles);
   for (const name of Object.keys(BaseStyles)) {

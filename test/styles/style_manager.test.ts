@@ -283,6 +283,24 @@ describe('compile and destroy', () => {
     assert.ok(Object.keys(Styles).every((name) => style(name).compiled));
   });
 
+  test('a new build frees the programs of the styles it replaces, and only those', () => {
+    const gl = createFakeGL();
+    build({ s: { base: 'lines' } });
+    for (const name of Object.keys(Styles)) style(name).setGL(gl);
+    StyleManager.compile(['lines', 's']);
+    const type_program = types.lines.program!;
+    const scene_programs = [style('s').program!, style('s').selection_program!];
+    // a scene style's init leaves its type's programs alone
+    const child = Object.create(types.lines) as Style;
+    Object.assign(child, { name: 'child', defines: {}, shaders: {}, material: {} });
+    child.init({ generation: 1 });
+    assert.equal(ShaderProgram.programs.has(type_program.id), true);
+
+    build({ s: { base: 'lines' } }, 2);
+    assert.equal(ShaderProgram.programs.has(type_program.id), false);
+    assert.ok(scene_programs.every((program) => !ShaderProgram.programs.has(program.id)));
+  });
+
   test('destroy frees the programs of one context; scene styles leave, types stay', () => {
     const gl = createFakeGL();
     const other = createFakeGL();
