@@ -52,6 +52,8 @@ const BLACK = [0, 0, 0, 255];
 const YELLOW = [255, 216, 0, 255];
 const GREY = [128, 128, 128, 255];
 const GREEN = [0, 160, 0, 255];
+const BLUE = [0, 0, 255, 255];
+const MAGENTA = [255, 0, 255, 255];
 
 function same(a: RGBA, b: RGBA, tolerance = 2): boolean {
   return a.length === b.length && a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
@@ -96,8 +98,9 @@ describe('loading the scene', () => {
     assert.deepEqual(report.warnings, []);
     assert.ok(requests.includes('/repo/test/fixtures/lines/road_styles.yaml'), `requests: ${requests}`);
     assert.equal(requests.filter((r) => r.endsWith('road_styles.yaml')).length, 1);
-    assert.deepEqual(Object.keys(report.styles), ['casing', 'roads'], 'opaque styles by name');
-    for (const name of ['roads', 'casing']) {
+    assert.deepEqual(Object.keys(report.styles), ['casing', 'roads', 'paths'], 'opaque styles by name, then blended ones');
+    assert.equal(report.styles.paths!.blend, 'inlay');
+    for (const name of ['roads', 'casing', 'paths']) {
       const style = report.styles[name]!;
       assert.equal(style.base, 'lines', name);
       assert.equal(style.compiled, true, name);
@@ -143,6 +146,12 @@ describe('at the tile\'s zoom', () => {
   test('the major road\'s casing cuts the minor road, its line lies over everything', async () => {
     const pixels = await column(168);
     assertBands(pixels, 120, [[YELLOW, 2], [BLACK, 2], [RED, 8], [BLACK, 2], [YELLOW, 2]], 'major road across the minor one');
+  });
+
+  test('a blended line without depth writes is drawn over its own outline', async () => {
+    const pixels = await column(60);
+    // 48 pixels above the major road
+    assertBands(pixels, 74, [[WHITE, 2], [MAGENTA, 2], [BLUE, 4], [MAGENTA, 2], [WHITE, 2]], 'path');
   });
 
   test('a park polygon is drawn as a closed 4-pixel band, its inside left empty', async () => {
