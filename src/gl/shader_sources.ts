@@ -1,6 +1,7 @@
 // The built-in GLSL sources, by key: the stage sources every style program is built from and the
 // blocks injected into them. Each text is a .glsl file beside this module, bundled as text; the
-// table is the same on every thread and never changes.
+// table is the same on every thread and never changes. A line `#include "<name>"` in a file is
+// replaced here by shaders/include/<name>.glsl, text the sources share.
 import polygons_vertex from './shaders/polygons_vertex.glsl';
 import polygons_fragment from './shaders/polygons_fragment.glsl';
 import points_vertex from './shaders/points_vertex.glsl';
@@ -17,6 +18,22 @@ import pointLight from './shaders/pointLight.glsl';
 import spotLight from './shaders/spotLight.glsl';
 import material from './shaders/material.glsl';
 import spherical_environment_map from './shaders/spherical_environment_map.glsl';
+import stage_uniforms from './shaders/include/stage_uniforms.glsl';
+import point_attenuation from './shaders/include/point_attenuation.glsl';
+
+const includes: ReadonlyMap<string, string> = new Map([
+  ['stage_uniforms', stage_uniforms],
+  ['point_attenuation', point_attenuation],
+]);
+
+/** A source with its `#include "<name>"` lines replaced by the shared texts. */
+export function resolveIncludes(source: string): string {
+  return source.replace(/^[ \t]*#include "(\w+)"[ \t]*$/gm, (line, name: string) => {
+    const text = includes.get(name);
+    if (text === undefined) throw new Error(`shaderSources: unknown include "${name}"`);
+    return text.replace(/\n$/, '');
+  });
+}
 
 const sources = {
   // stage sources
@@ -47,4 +64,5 @@ export type ShaderSourceKey = keyof typeof sources;
 
 /** Key (a source path without extension) to GLSL ES 1.00 text. */
 export const shaderSources: Readonly<Record<ShaderSourceKey, string>> & Readonly<Partial<Record<string, string>>> =
-  Object.freeze(sources);
+  Object.freeze(Object.fromEntries(Object.entries(sources).map(([key, text]) => [key, resolveIncludes(text)])) as
+    Record<ShaderSourceKey, string>);

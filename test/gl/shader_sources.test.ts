@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { shaderSources } from '../../src/gl/shader_sources';
+import { resolveIncludes, shaderSources } from '../../src/gl/shader_sources';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -57,7 +57,8 @@ test('the table holds the sixteen sources, one per GLSL file, keyed by path', ()
   assert.equal(files.length, 16);
   for (const key of keys) {
     const file = path.join(dir, `${path.basename(key)}.glsl`);
-    assert.equal(shaderSources[key], readFileSync(file, 'utf8'), key);
+    assert.equal(shaderSources[key], resolveIncludes(readFileSync(file, 'utf8')), key);
+    assert.doesNotMatch(shaderSources[key]!, /#include/, key);
   }
   assert.ok(Object.isFrozen(shaderSources));
 });

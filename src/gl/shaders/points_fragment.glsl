@@ -1,13 +1,6 @@
 // Fragment stage of points and text: a sprite or label texel, or a round dot with a soft edge.
 
-uniform vec2 u_resolution;
-uniform float u_time;
-uniform vec3 u_map_position;
-uniform vec4 u_tile_origin;
-uniform float u_meters_per_pixel;
-uniform float u_device_pixel_ratio;
-uniform mat3 u_normalMatrix;
-uniform mat3 u_inverseNormalMatrix;
+#include "stage_uniforms"
 
 uniform sampler2D u_texture;
 

@@ -1,14 +1,7 @@
 // Vertex stage of points and text: screen-aligned quads around an anchor, sized in CSS pixels
 // so that the quads keep their size on screen at every zoom.
 
-uniform vec2 u_resolution;
-uniform float u_time;
-uniform vec3 u_map_position;
-uniform vec4 u_tile_origin;
-uniform float u_meters_per_pixel;
-uniform float u_device_pixel_ratio;
-uniform mat3 u_normalMatrix;
-uniform mat3 u_inverseNormalMatrix;
+#include "stage_uniforms"
 uniform mat4 u_model;
 uniform mat4 u_modelView;
 

@@ -1,14 +1,7 @@
 // Fragment stage of polygons, lines and raster: surface colour, optional raster image and
 // normal map, then lighting per fragment or from the vertex stage.
 
-uniform vec2 u_resolution;
-uniform float u_time;
-uniform vec3 u_map_position;
-uniform vec4 u_tile_origin;
-uniform float u_meters_per_pixel;
-uniform float u_device_pixel_ratio;
-uniform mat3 u_normalMatrix;
-uniform mat3 u_inverseNormalMatrix;
+#include "stage_uniforms"
 
 #ifdef SELVANE_RASTER_TEXTURE
 uniform sampler2D u_raster_texture;

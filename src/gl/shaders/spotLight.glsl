@@ -20,37 +20,7 @@ struct SpotLight {
     float spotExponent;
 };
 
-// Attenuation at `dist` meters, as for point lights (the same defines hold for both)
-float lightAttenuation(in SpotLight light, in float dist) {
-#ifdef SELVANE_POINTLIGHT_ATTENUATION_EXPONENT
-    float exponent = light.attenuationExponent;
-#else
-    float exponent = 2.;
-#endif
-
-#ifdef SELVANE_POINTLIGHT_ATTENUATION_INNER_RADIUS
-    float inner = light.innerRadius;
-#else
-    float inner = 1.;
-#endif
-
-#if defined(SELVANE_POINTLIGHT_ATTENUATION_OUTER_RADIUS)
-  #if defined(SELVANE_POINTLIGHT_ATTENUATION_EXPONENT) || defined(SELVANE_POINTLIGHT_ATTENUATION_INNER_RADIUS)
-    float t = clamp(max(0., dist - inner) / (light.outerRadius - inner), 0., 1.);
-  #else
-    float t = clamp(dist / light.outerRadius, 0., 1.);
-  #endif
-    return 1. - pow(t, exponent);
-#elif defined(SELVANE_POINTLIGHT_ATTENUATION_EXPONENT)
-    float u = max(0., dist - inner) / inner + 1.;
-    return clamp(1. / pow(u, exponent), 0., 1.);
-#elif defined(SELVANE_POINTLIGHT_ATTENUATION_INNER_RADIUS)
-    float u = max(0., dist - inner) / inner + 1.;
-    return clamp(1. / u, 0., 1.);
-#else
-    return 1.;
-#endif
-}
+#include "point_attenuation"
 
 void calculateLight(in SpotLight light, in vec3 eye_to_point, in vec3 normal) {
     vec3 to_light = light.position.xyz - eye_to_point;
@@ -62,7 +32,7 @@ void calculateLight(in SpotLight light, in vec3 eye_to_point, in vec3 normal) {
     float cone = spot_cos >= light.spotCosCutoff ? pow(spot_cos, light.spotExponent) : 0.;
 
     float n_dot_l = clamp(dot(light_dir, normal), 0., 1.);
-    float attenuation = lightAttenuation(light, dist) * cone;
+    float attenuation = SELVANE_POINT_ATTENUATION(light, dist) * cone;
 
     light_accumulator_ambient += light.ambient * attenuation;
 
