@@ -3,7 +3,7 @@
 // width, so that the band follows the zoom smoothly between whole zoom levels: each vertex
 // carries its half width at the tile's zoom and the change of that half width per zoom level.
 // A line may have an outline, a wider band drawn under it by this or another style.
-import { SHORT, UNSIGNED_BYTE, UNSIGNED_SHORT } from '../gl/constants';
+import { SHORT, UNSIGNED_BYTE } from '../gl/constants';
 import type { VertexData } from '../gl/vertex_data';
 import { VertexLayout } from '../gl/vertex_layout';
 import type { VertexAttributeSpec } from '../gl/vertex_layout';
@@ -13,10 +13,12 @@ import { Builders } from './builders';
 import type { Polygon, PolylineOptions, Ring, UVRect } from './builders';
 import type { DrawGroup } from './rule';
 import { Style } from './style';
+import { withOptionalAttributes } from './style_attributes';
 import type { FeatureStyle } from './style';
 import { StyleManager } from './style_manager';
 import { StyleParser } from './style_parser';
 import type { FeatureParseContext, StyleParamCache } from './style_parser';
+import { readMeters } from './units';
 import type { RGBA, StyleInitOptions } from './style_services';
 
 /** Extrusion vectors are stored as shorts that the shader reads back with a scale of 256. */
@@ -84,23 +86,13 @@ interface PreparedOutline {
 
 /** The line vertex layout: position, extrusion, colour, then the optional attributes. */
 export function lineAttributes(selection: boolean, texcoords: boolean): VertexAttributeSpec[] {
-  const attribs: VertexAttributeSpec[] = [
+  return withOptionalAttributes([
     // x, y in tile units, z in meters, draw order
     { name: 'a_position', size: 4, type: SHORT, normalized: true },
     // extrusion vector x, y (times 127.99609375), half width and its change per zoom, tile units
     { name: 'a_extrude', size: 4, type: SHORT, normalized: true },
     { name: 'a_color', size: 4, type: UNSIGNED_BYTE, normalized: true },
-  ];
-  if (selection) attribs.push({ name: 'a_selection_color', size: 4, type: UNSIGNED_BYTE, normalized: true });
-  if (texcoords) attribs.push({ name: 'a_texcoord', size: 2, type: UNSIGNED_SHORT, normalized: true });
-  return attribs;
-}
-
-/** A number of meters: a number as it is, a text by its leading number; else nothing. */
-function readMeters(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value :
-    typeof value === 'string' ? Number.parseFloat(value) : Number.NaN;
-  return Number.isFinite(number) ? number : undefined;
+  ], selection, texcoords);
 }
 
 /** A finite number, or 0. */

@@ -1,7 +1,7 @@
 // The polygons style type: polygon features filled as flat surfaces at a base height, or
 // extruded into solids (a roof and walls), each vertex carrying its colour, draw order, normal,
 // selection colour and, when asked for, texture coordinates.
-import { BYTE, SHORT, UNSIGNED_BYTE, UNSIGNED_SHORT } from '../gl/constants';
+import { BYTE, SHORT, UNSIGNED_BYTE } from '../gl/constants';
 import { VertexLayout } from '../gl/vertex_layout';
 import type { VertexAttributeSpec } from '../gl/vertex_layout';
 import type { VertexData } from '../gl/vertex_data';
@@ -11,10 +11,12 @@ import { Builders } from './builders';
 import type { Polygon, PolygonOptions, UVRect } from './builders';
 import type { DrawGroup } from './rule';
 import { Style } from './style';
+import { withOptionalAttributes } from './style_attributes';
 import type { FeatureStyle } from './style';
 import { StyleParser } from './style_parser';
 import type { FeatureParseContext, StyleParamCache } from './style_parser';
 import type { StyleInitOptions } from './style_services';
+import { readMeters } from './units';
 
 /** Normals are stored as signed bytes: a unit vector times 127. */
 const NORMAL_FACTOR = 127;
@@ -41,26 +43,13 @@ export interface PolygonFeatureStyle extends FeatureStyle {
 
 /** The polygon vertex layout: position, normal, colour, then the optional attributes. */
 export function polygonAttributes(selection: boolean, texcoords: boolean): VertexAttributeSpec[] {
-  const attribs: VertexAttributeSpec[] = [
+  return withOptionalAttributes([
     // x, y in tile units, z in meters, draw order
     { name: 'a_position', size: 4, type: SHORT, normalized: true },
     // one pad byte follows, to keep the next attribute on a 4-byte boundary
     { name: 'a_normal', size: 3, type: BYTE, normalized: true },
     { name: 'a_color', size: 4, type: UNSIGNED_BYTE, normalized: true },
-  ];
-  if (selection) attribs.push({ name: 'a_selection_color', size: 4, type: UNSIGNED_BYTE, normalized: true });
-  if (texcoords) attribs.push({ name: 'a_texcoord', size: 2, type: UNSIGNED_SHORT, normalized: true });
-  return attribs;
-}
-
-/**
- * A height property read as meters: a number as it is, a text by its leading number; anything
- * else, or a result that is no finite number, gives nothing.
- */
-export function readMeters(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value :
-    typeof value === 'string' ? Number.parseFloat(value) : Number.NaN;
-  return Number.isFinite(number) ? number : undefined;
+  ], selection, texcoords);
 }
 
 export class Polygons extends Style {

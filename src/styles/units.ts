@@ -52,3 +52,13 @@ export function convertUnits(value: unknown, context: UnitsContext): unknown {
   }
   return value;
 }
+
+/**
+ * A value read as meters (a height property, an extrusion bound, a miter limit): a number as it
+ * is, a text by its leading number; anything else, or no finite number, gives nothing.
+ */
+export function readMeters(value: unknown): number | undefined {
+  const number = typeof value === 'number' ? value :
+    typeof value === 'string' ? Number.parseFloat(value) : Number.NaN;
+  return Number.isFinite(number) ? number : undefined;
+}

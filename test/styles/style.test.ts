@@ -7,7 +7,7 @@ import { ShaderProgram } from '../../src/gl/shader_program';
 import { shaderSources } from '../../src/gl/shader_sources';
 import type { DrawGroup } from '../../src/styles/rule';
 import { createFakeGL } from '../support/fake_gl';
-import { TestType, captureLogs, installStyleStandins, standinSelection, StandinMaterial } from '../support/style_standins';
+import { TestType, resetStyleTestState, standinSelection, StandinMaterial } from '../support/style_standins';
 import { geometries, testContext, testFeature, testTile } from '../support/worker_tile';
 
 function draw(values: Record<string, unknown> = {}): DrawGroup {
@@ -21,15 +21,9 @@ function sceneStyle(type: Style, fields: Record<string, unknown>): Style {
   return style;
 }
 
-let logs: ReturnType<typeof captureLogs>;
+let logs: ReturnType<typeof resetStyleTestState>;
 
-beforeEach(() => {
-  installStyleStandins();
-  ShaderProgram.defines = {};
-  ShaderProgram.blocks = {};
-  ShaderProgram.current = null;
-  logs = captureLogs();
-});
+beforeEach(() => { logs = resetStyleTestState(); });
 
 afterEach(() => logs.restore());
 

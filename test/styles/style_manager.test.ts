@@ -6,7 +6,7 @@ import type { Style } from '../../src/styles/style';
 import { ShaderProgram } from '../../src/gl/shader_program';
 import { shaderSources } from '../../src/gl/shader_sources';
 import { createFakeGL } from '../support/fake_gl';
-import { TestType, captureLogs, installStyleStandins, testScene } from '../support/style_standins';
+import { TestType, resetStyleTestState, testScene } from '../support/style_standins';
 import { testContext } from '../support/worker_tile';
 
 const types = {
@@ -20,15 +20,9 @@ for (const type of Object.values(types)) StyleManager.register(type);
 
 const TYPE_NAMES = ['polygons', 'lines', 'points', 'text', 'raster'];
 
-let logs: ReturnType<typeof captureLogs>;
+let logs: ReturnType<typeof resetStyleTestState>;
 
-beforeEach(() => {
-  installStyleStandins();
-  ShaderProgram.defines = {};
-  ShaderProgram.blocks = {};
-  ShaderProgram.current = null;
-  logs = captureLogs();
-});
+beforeEach(() => { logs = resetStyleTestState(); });
 
 afterEach(() => logs.restore());
 

@@ -2,7 +2,7 @@
 // colour keys), behaving as the styles expect of them, plus a scene record that collects
 // "warning" events. `installStyleStandins()` installs them and returns the parts tests inspect.
 import { shaderSources } from '../../src/gl/shader_sources';
-import type { ShaderProgram } from '../../src/gl/shader_program';
+import { ShaderProgram } from '../../src/gl/shader_program';
 import { installStyleServices } from '../../src/styles/style_services';
 import type {
   FeatureSelectionService, LightService, MaterialDefinition, RGBA, ShaderTarget, StyleInitOptions, StyleMaterial, StyleWarning,
@@ -237,4 +237,13 @@ export class TestType extends Style {
   override buildPoints(points: Point[], style: FeatureStyle, vertex_data: VertexData): void {
     for (const point of points) this.writePoint(point, style, vertex_data);
   }
+}
+
+/** Fresh state for a style test: stand-in services, no program-wide shader state, captured logs. */
+export function resetStyleTestState(): ReturnType<typeof captureLogs> {
+  installStyleStandins();
+  ShaderProgram.defines = {};
+  ShaderProgram.blocks = {};
+  ShaderProgram.current = null;
+  return captureLogs();
 }
