@@ -2,7 +2,7 @@
 // ShaderProgram from the source table and the stand-ins for the scene's blocks, draws into an
 // offscreen target and reads the pixels back.
 import { ShaderProgram, type BlockMap, type BlockScopeMap, type DefineMap, type UniformMethod } from '../../../src/gl/shader_program';
-import { shaderSources } from '../../../src/gl/shader_sources';
+import { resolveIncludes, shaderSources } from '../../../src/gl/shader_sources';
 import {
   cameraBlock, globalBlocks, globalDefines, lightBlocks, materialDefines, materialSetupBlock,
   type CameraType, type LightStandIn, type MaterialStandIn,
@@ -94,14 +94,7 @@ void main() {
     gl_Position = vec4(a_corner, 0., 1.);
 }
 `,
-  'test/probe_fragment': `uniform vec2 u_resolution;
-uniform float u_time;
-uniform vec3 u_map_position;
-uniform vec4 u_tile_origin;
-uniform float u_meters_per_pixel;
-uniform float u_device_pixel_ratio;
-uniform mat3 u_normalMatrix;
-uniform mat3 u_inverseNormalMatrix;
+  'test/probe_fragment': resolveIncludes(`#include "stage_uniforms"
 varying vec2 v_texcoord;
 varying vec4 v_world_position;
 varying vec4 v_position;
@@ -115,7 +108,7 @@ void main() {
     #pragma selvane: setup
     #pragma selvane: probe
 }
-`,
+`),
 };
 
 function sourceText(key_or_text: string): string {
