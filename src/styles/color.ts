@@ -40,6 +40,20 @@ export function completeAlpha(color: Color): Color {
   return color;
 }
 
+/**
+ * Makes every stop value of colour stops a complete colour, in the stops themselves: a text
+ * becomes its colour, a list without alpha a copy with alpha 1 (the given list is left as it is,
+ * it may be shared). Interpolation then meets four components on both sides of every stop.
+ */
+export function prepareColorStops(stops: unknown[][]): void {
+  for (const stop of stops) {
+    if (!Array.isArray(stop)) continue;
+    const value: unknown = stop[1];
+    if (typeof value === 'string') stop[1] = colorForString(value);
+    else if (Array.isArray(value) && value[3] === undefined) stop[1] = [value[0], value[1], value[2], 1];
+  }
+}
+
 /** What `parseColor` reads of a context: its zoom, and whatever a colour function reads. */
 export interface ColorContext {
   zoom?: number;
@@ -55,9 +69,7 @@ export function parseColor(value: unknown, context: ColorContext = {}): Color {
   if (typeof color === 'string') {
     color = colorForString(color);
   } else if (isZoomStops(color)) {
-    for (const stop of color) {
-      if (Array.isArray(stop) && typeof stop[1] === 'string') stop[1] = colorForString(stop[1]);
-    }
+    prepareColorStops(color);
     color = context.zoom ? Utils.interpolate(context.zoom, color) : color[0]?.[1];
   }
   if (!Array.isArray(color)) return [0, 0, 0, 1];

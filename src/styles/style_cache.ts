@@ -1,7 +1,7 @@
 // Draw-group values prepared for repeated evaluation per feature and zoom. A style replaces a
 // raw draw value by its cache once per draw group; every feature of the group then evaluates it.
 import { Utils } from '../utils/utils';
-import { colorForString, completeAlpha, macros } from './color';
+import { colorForString, completeAlpha, macros, prepareColorStops } from './color';
 import type { Color } from './color';
 import type { SceneFunction } from './scene_function';
 import { convertUnits, isZoomStops } from './units';
@@ -107,8 +107,9 @@ function functionColor(result: unknown): Color | undefined {
 
 /**
  * The colour at the context's zoom: a function's result at every evaluation; a CSS colour text
- * parsed once; zoom stops interpolated, every zoom evaluated kept; a list taken as the colour.
- * Only a missing alpha becomes 1. Undefined means no colour.
+ * parsed once; zoom stops interpolated, every zoom evaluated kept; a list taken as the colour
+ * (any other single value is no colour). Only a missing alpha becomes 1. Undefined means no
+ * colour.
  */
 export function cacheColor(cache: StyleParamCache | undefined, context: UnitsContext): Color | undefined {
   if (!cache) return undefined;
@@ -126,9 +127,7 @@ export function cacheColor(cache: StyleParamCache | undefined, context: UnitsCon
   }
   if (cache.zoom && isZoomStops(value)) {
     if (!cache.zoom_preprocessed) {
-      for (const stop of value) {
-        if (Array.isArray(stop) && typeof stop[1] === 'string') stop[1] = colorForString(stop[1]);
-      }
+      prepareColorStops(value);
       cache.zoom_preprocessed = true;
     }
     const interpolated = Utils.interpolate(context.zoom, value);
@@ -136,6 +135,8 @@ export function cacheColor(cache: StyleParamCache | undefined, context: UnitsCon
     cache.zoom.set(context.zoom, color);
     return color;
   }
-  cache.static = Array.isArray(value) && value[3] === undefined ? [value[0], value[1], value[2], 1] : value;
+  // a list of numbers; a number, boolean or record is no colour
+  if (!Array.isArray(value)) return undefined;
+  cache.static = value[3] === undefined ? [value[0], value[1], value[2], 1] : value;
   return cache.static as Color;
 }

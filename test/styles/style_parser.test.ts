@@ -178,6 +178,24 @@ describe('StyleParser colours', () => {
     assert.deepEqual(cacheColor(colorCacheObject([[10, [1, 0, 0]], [12, [0, 0, 1]]]), { zoom: 11 }), [0.5, 0, 0.5, 1]);
   });
 
+  it('completes the alpha of stop colours before interpolating, leaving the scene\'s lists alone', () => {
+    // an end zoom first, then a zoom between the stops
+    const raw = [[10, [1, 0, 0]], [12, [0, 0, 1]]];
+    const stops = colorCacheObject(raw)!;
+    assert.deepEqual(cacheColor(stops, { zoom: 9 }), [1, 0, 0, 1]);
+    assert.deepEqual(cacheColor(stops, { zoom: 11 }), [0.5, 0, 0.5, 1]);
+    assert.deepEqual(raw, [[10, [1, 0, 0]], [12, [0, 0, 1]]]);
+    // a missing alpha counts as 1 against a given one
+    assert.deepEqual(cacheColor(colorCacheObject([[10, [1, 0, 0]], [12, [0, 0, 1, 0]]]), { zoom: 11 }), [0.5, 0, 0.5, 0.5]);
+    assert.deepEqual(parseColor([[10, [1, 0, 0, 0]], [12, [0, 0, 1]]], { zoom: 11 }), [0.5, 0, 0.5, 0.5]);
+  });
+
+  it('gives no colour for a single value that is neither a text nor a list', () => {
+    for (const value of [5, true, { r: 1 }]) {
+      assert.equal(cacheColor(colorCacheObject(value), { zoom: 14 }), undefined, JSON.stringify(value));
+    }
+  });
+
   it('evaluates colour functions at every feature; null or nothing is no colour', () => {
     const by_kind = colorCacheObject(sceneFunction(
       'function () { return feature.kind === "water" ? [0, 0, 1] : (feature.kind === "park" ? "green" : null); }'))!;
