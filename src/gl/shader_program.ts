@@ -247,13 +247,14 @@ export class ShaderProgram {
   buildShaderBlockList(): Map<string, ShaderBlockEntry[]> {
     const list = new Map<string, ShaderBlockEntry[]>();
     for (const [key, value] of Object.entries(ShaderProgram.blocks)) {
-      const sources = Array.isArray(value) ? value : [value];
+      const sources = Array.isArray(value) ? value : value == null ? [] : [value];
       list.set(key, sources.map((source, num) => ({ key, source, num, scope: 'ShaderProgram' })));
     }
     const own_scope = String(this.name);
     for (const [key, value] of Object.entries(this.blocks)) {
       let entries = list.get(key);
       if (!entries) list.set(key, (entries = []));
+      if (value == null) continue;
       if (!Array.isArray(value)) {
         entries.push({ key, source: value, num: 0, scope: own_scope });
         continue;

@@ -178,7 +178,8 @@ export class Texture {
       this.config_type = 'data';
       this.setData(definition.width, definition.height, definition.data, definition);
     }
-    const started = this.loading as Promise<Texture> | null;
+    // An invalid texture loads nothing, whatever its source.
+    const started = this.valid ? this.loading as Promise<Texture> | null : null;
     this.loading = started
       ? started.then(() => {
         this.calculateSprites();
@@ -224,6 +225,7 @@ export class Texture {
    * a warning and leaves the texture as it was.
    */
   setElement(element: unknown, definition: TextureDefinition = {}): void {
+    this.loading = Promise.resolve(this);
     try {
       this.useElement(element, definition);
     } catch (error) {
@@ -233,9 +235,11 @@ export class Texture {
     }
   }
 
-  /** `setElement` that lets an upload failure escape to the caller. */
+  /**
+   * `setElement` that lets an upload failure escape to the caller and leaves `loading` alone
+   * (a decoded image arrives while the load of its address is still the pending future).
+   */
   private useElement(element: unknown, definition: TextureDefinition): void {
-    this.loading = Promise.resolve(this);
     let found: unknown = element;
     if (typeof element === 'string') found = Texture.findElement(element);
     if (!elementKind(found)) {

@@ -159,6 +159,15 @@ describe('ShaderProgram assembly', () => {
     assert.ok(defineLines(program.computed_fragment_source).includes('#define SELVANE_BLOCK_MY_BLOCK_X'));
   });
 
+  test('a key whose blocks are empty or absent injects and defines nothing', () => {
+    ShaderProgram.blocks = { global: [], color: null as unknown as string };
+    const program = compiled({ blocks: { position: undefined as unknown as string } });
+    for (const type of ['vertex', 'fragment'] as const) {
+      assert.ok(!program.source(type).includes('selvane-block-start'), type);
+      assert.ok(!program.source(type).includes('SELVANE_BLOCK_'), type);
+    }
+  });
+
   test('"$" in a block is injected as it stands', () => {
     const program = compiled({ blocks: { color: "color.r = 1.; // $& $1 $' $$" } });
     assert.ok(program.computed_fragment_source.includes("color.r = 1.; // $& $1 $' $$\n"));

@@ -117,6 +117,19 @@ test('data with a zero size is no source: the placeholder stays and no sprites a
   assert.deepEqual(t.texcoords, {});
 });
 
+test('a texture whose GPU texture could not be made is registered but uploads and computes nothing', async () => {
+  gl.createTexture = () => null;
+  gl.clearCalls();
+  const t = Texture.create(gl, 'lost', { element: canvas(4, 4), sprites: { a: [0, 0, 2, 2] } });
+  assert.equal(t.valid, false);
+  assert.equal(Texture.textures.lost, t);
+  assert.equal(await t.loading, t);
+  assert.deepEqual(t.texcoords, {});
+  assert.equal(gl.count('texImage2D') + gl.count('bindTexture') + gl.count('texParameteri'), 0);
+  t.bind(2);
+  assert.equal(gl.count('activeTexture'), 0);
+});
+
 test('retain counts: replacing carries the count over, release destroys at zero', () => {
   const error = logLines('error');
   const first = Texture.create(gl, 'r');
@@ -197,7 +210,10 @@ test('an address is loaded with a cache buster (after the base address) and uplo
   assert.equal(t.source_type, 'url');
   assert.match(requested[0]!, /^http:\/\/127\.0\.0\.1:9\/assets\/sheet\.png\?\d+$/);
   assert.equal(t.url, requested[0]);
-  await t.loading;
+  const loading = t.loading;
+  await loading;
+  // the decoded upload does not swap the load's future for another one
+  assert.equal(t.loading, loading);
   assert.equal(t.source_type, 'element');
   assert.deepEqual([t.width, t.height, t.filtering], [256, 128, 'mipmap']);
   assert.deepEqual(t.texcoords.a, [0, 0.75, 0.25, 1]);

@@ -200,3 +200,24 @@ test('an empty mesh draws nothing; destroy deletes the buffer once', () => {
     ['VBOMesh.destroy: delete buffer'], ['VBOMesh.destroy: delete buffer of size 48'],
   ]);
 });
+
+test('a program that has not compiled draws nothing and gets no vertex array until it has', () => {
+  const gl = createFakeGL();
+  VertexArrayObject.init(gl);
+  const l = layout();
+  const mesh = new VBOMesh(gl, bytes(l, 3), l);
+  const other = program(gl, SELECTION_VERTEX, 'other');
+  const p = new ShaderProgram(gl, STYLE_VERTEX, FRAGMENT, { name: 'later' });
+  gl.clearCalls();
+  assert.equal(mesh.render({ program: p }), false);
+  assert.equal(gl.count('drawArrays'), 0, 'the bound program of another style is not drawn with');
+  assert.equal(mesh.vaos.size, 0);
+
+  p.compile();
+  ShaderProgram.current = null;
+  assert.equal(mesh.render(), false, 'no current program');
+  other.use();
+  assert.equal(mesh.render({ program: p }), true);
+  assert.deepEqual(gl.callsTo('enableVertexAttribArray').map((c) => c.args[0]).sort(),
+    [p.attribute('a_position')!.location, p.attribute('a_color')!.location].sort());
+});
