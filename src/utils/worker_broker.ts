@@ -217,11 +217,12 @@ export class Broker {
     const method = String(call.method);
     const found = typeof call.method === 'string' ? this.findMethod(call.method) : undefined;
     if (!found) {
+      // The caller learns of it through a failure reply; this thread reports it as an error of
+      // its message handling (the listener throws) and goes on with the next message.
       const text = `Worker broker could not dispatch message type ${method} because ` +
         `${type === 'main_send' ? 'worker' : 'main thread'} has no method with that name`;
-      this.log('error', text);
       this.reply(from, reply_type, message_id, method, undefined, text);
-      return;
+      throw new Error(text);
     }
     const args = Array.isArray(call.message) ? call.message : call.message === undefined ? [] : [call.message];
     let result: unknown;

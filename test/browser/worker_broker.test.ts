@@ -64,7 +64,8 @@ test('page and worker run the same bundle and call each other through the broker
   assert.ok(w);
   assert.deepEqual(await w.evaluate(() => Object.keys((globalThis as unknown as { Selvane: object }).Selvane).sort()), ['debug', 'version']);
   assert.equal(await w.evaluate(() => (globalThis as unknown as { Selvane: { version: string } }).Selvane.version), 'v0.5.1');
-  assert.deepEqual(errors, []);
+  // the call that could not be dispatched is also reported as an unhandled error of the worker
+  assert.deepEqual(errors, ['Error: Worker broker could not dispatch message type self.nope because worker has no method with that name']);
   await page.evaluate(() => worker.terminate());
   await page.close();
 });
@@ -81,6 +82,6 @@ test('the library bundle on its own sets up the worker half of the broker in a w
     return { version: s.version, debug: typeof s.debug };
   });
   assert.deepEqual(page_global, { version: 'v0.5.1', debug: 'object' });
-  assert.deepEqual(errors, []);
+  assert.deepEqual(errors, ['Error: Worker broker could not dispatch message type self.init because worker has no method with that name']);
   await page.close();
 });

@@ -8,23 +8,41 @@ type Line = unknown[];
 const ports: MessagePort[] = [];
 after(() => { for (const p of ports) p.close(); });
 
+/**
+ * An endpoint over a port that collects what its listeners throw, as the platform would report
+ * an unhandled error of the thread's message handling.
+ */
+function endpoint(port: MessagePort, thrown: unknown[]): MessageEndpoint {
+  return {
+    postMessage: (message, transfer) => port.postMessage(message, transfer as never),
+    addEventListener: (type, listener) => port.addEventListener(type, (event) => {
+      try { listener(event as unknown as MessageEvent); } catch (error) { thrown.push(error); }
+    }),
+  };
+}
+
 /** A main-thread broker and `count` worker brokers, each worker on its own channel. */
 function setup(count = 1) {
   const main_lines: Line[] = [];
   const worker_lines: Line[] = [];
+  const main_thrown: unknown[] = [];
+  const worker_thrown: unknown[] = [];
   const main = new Broker({ log: (...l) => { main_lines.push(l); } });
   main.installMain();
   const workers: { broker: Broker; handle: MessageEndpoint; port: MessagePort }[] = [];
   for (let i = 0; i < count; i++) {
     const { port1, port2 } = new MessageChannel();
     ports.push(port1, port2);
-    const handle = port1 as unknown as MessageEndpoint;
+    const handle = endpoint(port1, main_thrown);
     main.addWorker(handle);
     const broker = new Broker({ log: (...l) => { worker_lines.push(l); } });
-    broker.installWorker(port2 as unknown as MessageEndpoint);
+    broker.installWorker(endpoint(port2, worker_thrown));
     workers.push({ broker, handle, port: port2 });
   }
-  return { main, workers, main_lines, worker_lines, worker: workers[0]!.broker, handle: workers[0]!.handle };
+  return {
+    main, workers, main_lines, worker_lines, main_thrown, worker_thrown,
+    worker: workers[0]!.broker, handle: workers[0]!.handle,
+  };
 }
 
 const settled = (p: Promise<unknown>, ms = 50) =>
@@ -111,8 +129,8 @@ test('a name of three pieces calls the method of the target\'s member, with the 
   assert.equal(await main.postMessage(handle, 'direct', 1), 2);
 });
 
-test('calls that cannot be dispatched are answered with the dispatch error and run nothing', async () => {
-  const { main, worker, handle, worker_lines } = setup();
+test('calls that cannot be dispatched are answered with the dispatch error, raised on the called thread, and run nothing', async () => {
+  const { main, worker, handle, worker_lines, worker_thrown } = setup();
   let ran = 0;
   class Style { calcTextSizes() { ran += 1; } }
   const target = Object.assign(new Style(), { member: { x: 1 }, empty: null, flag: 0 });
@@ -131,15 +149,19 @@ test('calls that cannot be dispatched are answered with the dispatch error and r
     }, method);
   }
   assert.equal(ran, 0);
-  assert.equal(worker_lines.length, methods.length);
-  assert.deepEqual(worker_lines[0], ['error', 'Worker broker could not dispatch message type nobody.init because worker has no method with that name']);
+  assert.deepEqual(worker_thrown.map((e) => (e as Error).message), methods.map((method) =>
+    `Worker broker could not dispatch message type ${method} because worker has no method with that name`));
+  assert.deepEqual(worker_lines, []);
+  // the worker goes on with the next message
+  worker.addTarget('nobody', { init: () => 'now there' });
+  assert.equal(await main.postMessage(handle, 'nobody.init'), 'now there');
 });
 
 test('a worker calling a style that has not registered on the main thread gets the main thread\'s dispatch error', async () => {
-  const { main, worker, main_lines } = setup();
+  const { main, worker, main_thrown } = setup();
   const text = 'Worker broker could not dispatch message type TextStyle-labels.calcTextSizes because main thread has no method with that name';
   await assert.rejects(worker.postMessage('TextStyle-labels.calcTextSizes', 'key', {}), (e) => e === text);
-  assert.deepEqual(main_lines, [['error', text]]);
+  assert.deepEqual(main_thrown.map((e) => (e as Error).message), [text]);
   const style = { name: 'labels', calcTextSizes(key: string) { return `${this.name} ${key}`; }, other() { return 1; } };
   main.addTarget('TextStyle-labels', exposeMethods(style, ['calcTextSizes']));
   assert.equal(await worker.postMessage('TextStyle-labels.calcTextSizes', '1/2/3'), 'labels 1/2/3');
