@@ -1,7 +1,7 @@
 // Small numeric helpers shared by the builders, the styles, the textures and the labels.
+import { Geo } from '../geo';
 
-/** Tile units per tile side (the tile scale of the projection helpers). */
-const tile_scale = 4096;
+const tile_scale = Geo.tile_scale;
 
 /** `value` / `unit` × 32767, for a normalized signed 16-bit attribute; neither rounded nor clamped. */
 export function scaleInt16(value: number, unit: number): number {

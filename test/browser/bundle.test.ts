@@ -10,6 +10,12 @@ test('the bundle loads on a page and defines the Selvane global', async () => {
   const { page, errors } = await h.newPage();
   const version = await page.evaluate(() => (globalThis as any).Selvane.version);
   assert.equal(version, 'v0.5.1');
+  // the projection helpers are reachable for debugging
+  const geo = await page.evaluate(() => {
+    const Geo = (globalThis as any).Selvane.debug.Geo;
+    return [Geo.tile_scale, Geo.metersToLatLng([Geo.half_circumference_meters, 0])[0]];
+  });
+  assert.deepEqual(geo, [4096, 180]);
   assert.deepEqual(errors, []);
   await page.close();
 });
