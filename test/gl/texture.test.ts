@@ -118,7 +118,7 @@ test('data with a zero size is no source: the placeholder stays and no sprites a
 });
 
 test('a texture whose GPU texture could not be made is registered but uploads and computes nothing', async () => {
-  gl.createTexture = () => null;
+  gl.createTexture = () => null as unknown as WebGLTexture;
   gl.clearCalls();
   const t = Texture.create(gl, 'lost', { element: canvas(4, 4), sprites: { a: [0, 0, 2, 2] } });
   assert.equal(t.valid, false);
