@@ -87,7 +87,7 @@ export const macro_names = {
  * function, so that it runs through the same wrapper as the scene's own).
  */
 const pseudo_random_source = `function () {
-    var h = parseInt(String(feature.id), 16);
+    var h = parseInt(String(feature ? feature.id : undefined), 16);
     return [0.7 * (h / 100 % 1), 0.7 * (h / 10000 % 1), 0.7 * (h / 1000000 % 1), 1];
 }`;
 

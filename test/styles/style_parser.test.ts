@@ -217,6 +217,10 @@ describe('StyleParser colours', () => {
     const none = cacheColor(cache, testContext({}))!;
     assert.ok(Number.isNaN(none[0]));
     assert.equal(none[3], 1);
+    // a feature without a property map has no id either
+    const bare = testContext();
+    (bare.feature as { properties: unknown }).properties = null;
+    assert.ok(Number.isNaN(cacheColor(cache, bare)![0]));
   });
 
   it('draws a random colour at every evaluation', () => {
