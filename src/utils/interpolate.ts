@@ -17,17 +17,24 @@ export function interpolate(x: number, stops: readonly ZoomStop<readonly number[
 export function interpolate(x: number, stops: unknown, transform?: StopTransform): unknown;
 export function interpolate(x: number, stops: unknown, transform?: StopTransform): unknown {
   if (!Array.isArray(stops) || !Array.isArray(stops[0])) return stops;
-  const list = stops as readonly ZoomStop[];
-  const first = list[0]!;
-  const last = list[list.length - 1]!;
+  // Stops that are not pairs (a malformed scene value) are passed over, never read into.
+  const list = stops as readonly unknown[];
+  const stop = (i: number): ZoomStop | undefined => {
+    const s = list[i];
+    return Array.isArray(s) ? (s as unknown as ZoomStop) : undefined;
+  };
+  const first = stop(0)!;
+  const last = stop(list.length - 1);
   const whole = (value: unknown) => (transform ? transform(value) : value);
 
   if (x <= first[0]) return whole(first[1]);
-  if (x >= last[0]) return whole(last[1]);
+  if (last && x >= last[0]) return whole(last[1]);
 
   for (let i = 0; i < list.length - 1; i++) {
-    const [p, a] = list[i]!;
-    const [q, b] = list[i + 1]!;
+    const here = stop(i), next = stop(i + 1);
+    if (!here || !next) continue;
+    const [p, a] = here;
+    const [q, b] = next;
     if (!(p <= x && x < q)) continue;
     const single = (av: unknown, bv: unknown) => {
       const a1 = (transform ? transform(av) : av) as number;

@@ -71,6 +71,7 @@ export function log(level: string | null | undefined, ...msg: unknown[]): void {
 }
 
 function cloneableText(value: unknown): unknown {
+  if (typeof value === 'symbol') return String(value);
   if (value === null || typeof value !== 'object' && typeof value !== 'function') return value;
   if (value instanceof Error) return `${value.name}: ${value.message}\n${value.stack ?? ''}`;
   try {

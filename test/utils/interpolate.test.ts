@@ -38,6 +38,19 @@ test('values that are not stops come back unchanged; one stop holds everywhere; 
   assert.equal(interpolate(Number.NaN, [[0, 1], [10, 2]]), undefined);
 });
 
+test('malformed stops raise nothing: stops that are not pairs are passed over', () => {
+  const cases: [number, unknown, unknown][] = [
+    [5, [[0, 1], 5], undefined],
+    [5, [[0, 1], null], undefined],
+    [-1, [[0, 1], null], 1],
+    [15, [[0, 0], null, [10, 10], [20, 20]], 15],
+    [25, [[0, 0], [10, 10], [20, 20], 'x'], undefined],
+  ];
+  for (const [x, stops, expected] of cases) {
+    assert.equal(interpolate(x, stops), expected, `${x} over ${JSON.stringify(stops)}`);
+  }
+});
+
 test('a transform maps end values whole and single values before interpolating', () => {
   const seen: unknown[] = [];
   const px = (v: unknown) => { seen.push(v); return typeof v === 'number' ? v * 2 : v; };

@@ -84,8 +84,8 @@ test('a worker value that cannot be copied crosses as text', () => {
     },
     addEventListener() {},
   });
-  log('warn', 'fn', { f: 1 }, 7);
-  assert.deepEqual(posted, [{ type: 'log', level: 'warn', worker_id: thread.worker_id, msg: ['fn', '{"f":1}', 7] }]);
+  log('warn', 'fn', { f: 1 }, 7, Symbol('s'));
+  assert.deepEqual(posted, [{ type: 'log', level: 'warn', worker_id: thread.worker_id, msg: ['fn', '{"f":1}', 7, 'Symbol(s)'] }]);
 });
 
 test('worker records print on the main thread after "worker <id>:"; unknown levels are reported', () => {
