@@ -64,8 +64,9 @@ function readVector(components: unknown[]): number[] | undefined {
 
 export const GLSL = {
   /** The settable uniforms of a uniform map, in walk order (key order, depth first). */
-  parseUniforms(uniforms: UniformMap, prefix: string | null = null): ParsedUniform[] {
+  parseUniforms(uniforms: UniformMap | null | undefined, prefix: string | null = null): ParsedUniform[] {
     const parsed: ParsedUniform[] = [];
+    if (!uniforms) return parsed;
     for (const [key, value] of Object.entries(uniforms)) {
       const name = prefix ? `${prefix}.${key}` : key;
       const entry = (type: string, method: string) => ({ type, method, name, value, key, uniforms });

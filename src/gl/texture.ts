@@ -117,7 +117,9 @@ export class Texture {
   texcoords: Record<string, [number, number, number, number]> = {};
   sizes: Record<string, [number, number]> = {};
 
-  constructor(gl: WebGLRenderingContext, name: string, definition: TextureDefinition = {}) {
+  constructor(gl: WebGLRenderingContext, name: string, given?: TextureDefinition | null) {
+    // a scene entry written without a value makes a plain texture
+    const definition: TextureDefinition = given ?? {};
     this.gl = gl;
     this.texture = gl.createTexture();
     this.valid = !!this.texture;
@@ -142,7 +144,7 @@ export class Texture {
   }
 
   /** Makes a texture and registers it under `name`, replacing (and destroying) an earlier one. */
-  static create(gl: WebGLRenderingContext, name: string, definition?: TextureDefinition): Texture {
+  static create(gl: WebGLRenderingContext, name: string, definition?: TextureDefinition | null): Texture {
     return new Texture(gl, name, definition);
   }
 
@@ -467,7 +469,7 @@ export class Texture {
   }
 
   /** Makes and starts loading every texture of the map whose definition changed; resolves when all loaded. */
-  static createFromObject(gl: WebGLRenderingContext, textures?: Record<string, TextureDefinition> | null): Promise<Texture[]> {
+  static createFromObject(gl: WebGLRenderingContext, textures?: Record<string, TextureDefinition | null> | null): Promise<Texture[]> {
     if (!textures) return Promise.resolve([]);
     const loads: Promise<Texture>[] = [];
     for (const [name, definition] of Object.entries(textures)) {
@@ -479,7 +481,8 @@ export class Texture {
   }
 
   /** Whether `definition` would make a texture different from the one registered under `name`. */
-  static changed(name: string, definition: TextureDefinition = {}): boolean {
+  static changed(name: string, given?: TextureDefinition | null): boolean {
+    const definition: TextureDefinition = given ?? {};
     const texture = Texture.textures[name];
     if (!texture) return true;
     if ((texture instanceof Texture && texture.config_type === 'element') || definition.element) return true;

@@ -66,13 +66,13 @@ export class VBOMesh {
   /**
    * Draws the whole mesh with the given program (the current one by default), setting the mesh's
    * own uniforms around the draw. False, drawing nothing, once destroyed, or without a compiled
-   * program: an uncompiled one would draw with whatever program the context has bound, and the
-   * vertex array made for it would hold no attributes when it compiles later.
+   * program of the mesh's context: an uncompiled one would draw with whatever program the
+   * context has bound, and the vertex array made for it would hold no attributes once it compiles.
    */
   render(options: VBOMeshRenderOptions = {}): boolean {
     if (!this.valid) return false;
     const program = options.program ?? ShaderProgram.current;
-    if (!program?.compiled) return false;
+    if (!program?.compiled || program.gl !== this.gl) return false;
     program.use();
 
     const uniforms = this.uniforms;

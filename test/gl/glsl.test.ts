@@ -56,6 +56,7 @@ describe('GLSL.parseUniforms', () => {
   });
 
   test('shapes without a setter give no entry', () => {
+    assert.deepEqual(GLSL.parseUniforms(null), []);
     assert.deepEqual(brief({ one: [1], empty: [], flags: [true], odd: [[1, 2, 3, 4, 5]], nothing: null as unknown as UniformValue }), []);
   });
 });

@@ -331,6 +331,12 @@ test('createFromObject makes only changed textures; element textures are made an
   await Texture.createFromObject(gl, { a: { url: 'http://127.0.0.1:9/a.png', filtering: 'nearest' } });
   assert.notEqual(Texture.textures.a, a);
   assert.deepEqual(await Texture.createFromObject(gl, undefined), []);
+  // an entry written without a value makes a plain texture, kept by the next update
+  await Texture.createFromObject(gl, { blank: null });
+  const blank = Texture.textures.blank;
+  assert.ok(blank instanceof Texture);
+  await Texture.createFromObject(gl, { blank: null });
+  assert.equal(Texture.textures.blank, blank);
   assert.equal(Texture.changed('never', {}), true);
 });
 

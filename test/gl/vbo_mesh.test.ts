@@ -216,6 +216,8 @@ test('a program that has not compiled draws nothing and gets no vertex array unt
   p.compile();
   ShaderProgram.current = null;
   assert.equal(mesh.render(), false, 'no current program');
+  assert.equal(mesh.render({ program: program(createFakeGL(), STYLE_VERTEX, 'elsewhere') }), false, 'a program of another context');
+  assert.equal(gl.count('drawArrays'), 0);
   other.use();
   assert.equal(mesh.render({ program: p }), true);
   assert.deepEqual(gl.callsTo('enableVertexAttribArray').map((c) => c.args[0]).sort(),
