@@ -137,7 +137,10 @@ test('textures load from an image address, a canvas and bytes, with sprites, and
     return out;
   }, port);
   await page.close();
-  assert.deepEqual(errors, []);
+  // The page's broker raises each call it cannot dispatch in its message handler, after the
+  // failure reply: the two refused texture calls below, and nothing else.
+  const refused = /^Error: Worker broker could not dispatch message type Texture\.(release|destroy) /;
+  assert.deepEqual(errors.filter((e) => !refused.test(String(e))), []);
 
   assert.equal(r.loads, 3);
   const quad = r.quad as { url: string; size: number[]; filtering: string; texels: number[]; texcoords: number[] };
