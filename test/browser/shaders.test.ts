@@ -334,6 +334,81 @@ describe('lights', () => {
   });
 });
 
+describe('lighting paths', () => {
+  test('diffuse and specular factors of directional, point and spot lights off the vertical, none from behind', async () => {
+    type Kind = 'directional' | 'point' | 'spotlight';
+    // [light, uniforms, eye-to-point, [ambient, diffuse, specular]]; normal up, shininess 2
+    const s = Math.SQRT1_2;
+    const cases: [string, Kind, UniformCall[], number[], number[]][] = [
+      ['directional at 37 degrees', 'directional', [['3f', 'u_light.direction', 0.6, 0, -0.8]], [0, 0, -10], [0.25, 0.8, 0.64]],
+      ['directional from below, its mirror ray toward the eye', 'directional', [['3f', 'u_light.direction', 0.6, 0, 0.8]], [-6, 0, 8], [0.25, 0, 0]],
+      ['point light 45 degrees up', 'point', [['4f', 'u_light.position', 10, 0, 0, 1]], [0, 0, -10], [0.25, s, 0.5]],
+      ['point light below the surface', 'point', [['4f', 'u_light.position', 0, 0, -20, 1]], [0, 0, -10], [0.25, 0, 0]],
+      ['spot light aimed at the point', 'spotlight', [['4f', 'u_light.position', 10, 0, 0, 1], ['3f', 'u_light.direction', -1, 0, -1],
+        ['1f', 'u_light.spotCosCutoff', Math.cos(20 * Math.PI / 180)], ['1f', 'u_light.spotExponent', 1]], [0, 0, -10], [0.25, s, 0.5]],
+    ];
+    for (const [name, type, uniforms, eye_to_point, expected] of cases) {
+      const [got] = await probe({
+        material: { diffuse: true, specular: true }, lights: [{ name: 'light', type }],
+        blocks: {
+          global: 'uniform vec3 u_probe_eye_to_point;',
+          probe: 'calculateLight(light, u_probe_eye_to_point, vec3(0., 0., 1.));\n' +
+            'gl_FragColor = vec4(light_accumulator_ambient.r, light_accumulator_diffuse.r, light_accumulator_specular.r, 1.);',
+        },
+      }, [[
+        ['4f', 'u_light.ambient', 0.25, 0.25, 0.25, 1], ['4f', 'u_light.diffuse', 1, 1, 1, 1], ['4f', 'u_light.specular', 1, 1, 1, 1],
+        ['1f', 'u_material.shininess', 2], ['3f', 'u_probe_eye_to_point', ...eye_to_point], ...uniforms,
+      ]]);
+      near(got!, [...expected, 1], name);
+    }
+  });
+
+  const ground = (defines: Record<string, boolean>, uniforms: UniformCall[], program: Partial<ProgramSpec> = {}): DrawCall => ({
+    program: { ...POLYGONS, defines: { SELVANE_NORMAL_ATTRIBUTE: true, SELVANE_LAYER_ORDER: true, ...defines }, ...program },
+    attributes: {
+      a_position: { size: 4, type: 'short', data: quad(0, 0, 4096, -4096) },
+      a_normal: { size: 3, type: 'byte', data: repeat([0, 0, 127], 6) },
+      a_color: { size: 4, type: 'ubyte', data: repeat([255, 255, 255, 255], 6) },
+      a_texcoord: { size: 2, type: 'ushort', data: repeat([32768, 32768], 6) },
+    },
+    uniforms: [['Matrix4fv', 'u_modelView', false, TILE_TO_NDC], ...uniforms],
+  });
+  const MODES = { fragment: { SELVANE_LIGHTING_FRAGMENT: true }, vertex: { SELVANE_LIGHTING_VERTEX: true } };
+
+  test('vertex and fragment lighting measure the eye-to-point vector from u_eye alike', async () => {
+    // a spot light at the eye looking down with a 20 degree cone: the whole tile (-1..1 in
+    // view space) lies in the cone seen from 10 above it, and outside it seen from below
+    const spot: UniformCall[] = [
+      ['4f', 'u_spot.ambient', 1, 1, 1, 1], ['4f', 'u_spot.diffuse', 0, 0, 0, 1], ['4f', 'u_spot.specular', 0, 0, 0, 1],
+      ['4f', 'u_spot.position', 0, 0, 0, 1], ['3f', 'u_spot.direction', 0, 0, -1],
+      ['1f', 'u_spot.spotCosCutoff', Math.cos(20 * Math.PI / 180)], ['1f', 'u_spot.spotExponent', 0],
+    ];
+    for (const [mode, defines] of Object.entries(MODES)) {
+      for (const [eye, lit] of [[10, 1], [-10, 0]] as const) {
+        const pixels = await run({ width: 4, height: 4, draws: [ground(defines, [...spot, ['3f', 'u_eye', 0, 0, eye]], { lights: [{ name: 'spot', type: 'spotlight' }] })] });
+        near(pixel(pixels, 4, 1, 2).slice(0, 3), [lit, lit, lit], `${mode} lighting, eye at ${eye}`);
+      }
+    }
+  });
+
+  test('a normal map tilts the lit normal per fragment; under vertex lighting it changes only the fragment normal', async () => {
+    const sun: UniformCall[] = [
+      ['4f', 'u_sun.ambient', 0, 0, 0, 1], ['4f', 'u_sun.diffuse', 1, 1, 1, 1], ['4f', 'u_sun.specular', 0, 0, 0, 1],
+      ['3f', 'u_sun.direction', 0, 0, -1], ['3f', 'u_material.normalScale', 1, 1, 1], ['1f', 'u_material.normalAmount', 1],
+    ];
+    const tilted = texel(255, 128, 128, 255);
+    const cases: [string, Record<string, boolean>, number][] = [['fragment', MODES.fragment, Math.SQRT1_2], ['vertex', MODES.vertex, 1]];
+    for (const [mode, defines, lit] of cases) {
+      const call = ground(defines, sun, {
+        material: { diffuse: true, normal: 'uv' }, lights: [{ name: 'sun', type: 'directional' }],
+        blocks: { filter: 'color = vec4(color.r, normal.x, normal.z, 1.);' },
+      });
+      const pixels = await run({ width: 4, height: 4, draws: [{ ...call, textures: { u_material_normal_texture: tilted } }] });
+      near(pixel(pixels, 4, 1, 2), [lit, Math.SQRT1_2, Math.SQRT1_2, 1], `${mode} lighting`, 2.5 / 255);
+    }
+  });
+});
+
 describe('raster', () => {
   test('the raster image tints the colour, or gives the normal that is lit', async () => {
     const RASTER = { SELVANE_NORMAL_ATTRIBUTE: true, SELVANE_LAYER_ORDER: true, SELVANE_TEXTURE_COORDS: true, SELVANE_RASTER_TEXTURE: true };
@@ -466,7 +541,12 @@ describe('points', () => {
   test('a round point is opaque to 0.85 of its radius and clear from about 0.8867; the opaque blend cuts it at 0.5', async () => {
     assert.ok(Math.abs(softEdge(0.88) - 0.3067) < 1e-3);
     const { attributes, half_px } = pointQuad(SIZE);
-    for (const [blend, defines] of [['overlay', { SELVANE_BLEND_OPAQUE: false, SELVANE_BLEND_OVERLAY: true }], ['opaque', { SELVANE_LAYER_ORDER: true }]] as const) {
+    const blends = [
+      ['overlay', { SELVANE_BLEND_OPAQUE: false, SELVANE_BLEND_OVERLAY: true }],
+      ['inlay', { SELVANE_BLEND_OPAQUE: false, SELVANE_BLEND_INLAY: true }],
+      ['opaque', { SELVANE_LAYER_ORDER: true }],
+    ] as const;
+    for (const [blend, defines] of blends) {
       const pixels = await run({ width: SIZE, height: SIZE, draws: [{ program: { ...POINTS, defines }, attributes, uniforms: VIEW }] });
       let edge = 0;
       for (let y = 0; y < SIZE; y++) {
@@ -512,6 +592,32 @@ describe('points', () => {
     for (const [name, call, expected] of cases) {
       const pixels = await run({ width: 8, height: 8, draws: [call] });
       near(pixel(pixels, 8, 4, 4), expected, name);
+    }
+  });
+
+  test('zscale moves a quad toward the size factor of the next zoom as the fractional zoom grows', async () => {
+    // [view zoom, size factor at the next zoom]
+    const cases: [number, number][] = [[14, 2], [14.5, 2], [14.25, 0.5], [3.75, 1], [7, 0.5]];
+    for (const [zoom, factor] of cases) {
+      const stored = Math.round(factor * 32767 / 256);
+      const zscale = 1 + (zoom % 1) * (stored / 32767 * 256 - 1);
+      const { attributes } = pointQuad(20);
+      const shape = attributes.a_shape.data.map((v, i) => (i % 4 === 3 ? stored : v));
+      const pixels = await run({
+        width: 40, height: 40,
+        draws: [{
+          program: { ...POINTS, defines: { SELVANE_BLEND_OPAQUE: false, SELVANE_BLEND_OVERLAY: true, SELVANE_POINT_TEXTURE: true }, blocks: {
+            global: 'varying vec4 v_probe;', position: 'v_probe = vec4(zscale / 2., 0., 0., 1.);', filter: 'color = v_probe;',
+          } },
+          attributes: { ...attributes, a_shape: { ...attributes.a_shape, data: shape } },
+          uniforms: [...VIEW, ['3f', 'u_map_position', 0, 0, zoom]], textures: { u_texture: texel(255, 255, 255, 255) },
+        }],
+      });
+      near(pixel(pixels, 40, 20, 20), [zscale / 2, 0, 0, 1], `zscale at zoom ${zoom}, factor ${factor}`);
+      // the quad's half size is 10 CSS pixels times zscale
+      const covered = (x: number) => pixel(pixels, 40, x, 20)[3]! > 0.5;
+      assert.equal(covered(20 + Math.floor(10 * zscale) - 1), true, `inside the grown edge at zoom ${zoom}`);
+      assert.equal(covered(20 + Math.ceil(10 * zscale) + 1), false, `outside the grown edge at zoom ${zoom}`);
     }
   });
 
@@ -584,6 +690,7 @@ describe('global blocks', () => {
       ['origin just below a multiple', wrapped(), [99999.5, 0, 4096, 0], [99999.5, 0]],
       ['a vertex past the cell keeps its tile anchor', wrapped(), [99000, 0, 2000, 4096], [101000, 0]],
       ['wrap turned off', wrapped({ SELVANE_WORLD_POSITION_WRAP: false }), [123456.7, -123456.7, 4096, 0], [123456.7, -123456.7]],
+      ['wrap given as an expression', wrapped({ SELVANE_WORLD_POSITION_WRAP: '50000. * 2.' }), [123456.7, -123456.7, 4096, 0], [23456.7, 76543.3]],
     ];
     for (const [name, program, [ox, oy, side, tx], [ex, ey]] of cases) {
       const model = [side! / 4096, 0, 0, 0, 0, -side! / 4096, 0, 0, 0, 0, 1, 0, ox!, oy!, 0, 1];

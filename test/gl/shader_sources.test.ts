@@ -210,3 +210,44 @@ test('structure fields stand in order, each under its define', () => {
     'float normalAmount; SELVANE_MATERIAL_NORMAL_TEXTURE',
   ]);
 });
+
+test('the statements of each stage follow its steps around the injection points', () => {
+  /** Index of the first line matching each landmark, which must rise in the order given. */
+  const order = (key: string, landmarks: RegExp[]) => {
+    const all = shaderSources[key]!.split('\n');
+    const main = all.findIndex((l) => /^void main\(\)/.test(l));
+    const found = landmarks.map((re) => {
+      const i = all.findIndex((l, n) => n > main && re.test(l));
+      assert.ok(i > 0, `${key}: ${re}`);
+      return i;
+    });
+    found.slice(1).forEach((i, n) => assert.ok(i > found[n]!, `${key}: ${landmarks[n + 1]} after ${landmarks[n]}`));
+  };
+  const point = (key: string) => new RegExp(`#pragma selvane: ${key}$`);
+  order('styles/polygons/polygons_vertex', [
+    point('setup'), /v_texcoord = a_texcoord/, /vec4 position = vec4\(SHORT\(a_position\.xyz\), 1\.\)/,
+    /float dz = max\(u_map_position\.z - u_tile_origin\.z, 0\.\)/, /width \+= dwdz \* dz/, /width \*= exp2\(-dz\)/,
+    point('width'), /position\.xy \+= extrude \* width/, /v_world_position = wrapWorldPosition\(u_model \* position\)/,
+    /position = u_modelView \* position/, point('position'), /v_position = position/, /v_color = a_color/,
+    /vec4 color = a_color/, /vec3 normal = SELVANE_NORMAL/, point('normal'), point('color'),
+    /v_lighting = calculateLighting\(position\.xyz - u_eye, normal, color\)/, /v_color = color/,
+    /cameraProjection\(position\)/, /applyLayerOrder\(SHORT\(a_position\.w\) \+ u_tile_origin\.w \+ 1\., position\)/, /gl_Position = position/,
+  ]);
+  order('styles/polygons/polygons_fragment', [
+    point('setup'), /vec4 color = v_color/, /vec3 normal = v_normal/, /raster = texture2D\(u_raster_texture, v_texcoord\)/,
+    /color \*= raster/, /normal = normalize\(raster\.rgb \* 2\. - 1\.\)/, /calculateNormal\(normal\)/, point('normal'), point('color'),
+    /color = calculateLighting\(v_position\.xyz - u_eye, normal, color\)/, /color = v_lighting/, point('filter'), /gl_FragColor = color/,
+  ]);
+  order('styles/points/points_vertex', [
+    point('setup'), /v_color = a_color/, /v_texcoord = a_texcoord/, /vec4 position = u_modelView \* vec4\(SHORT\(a_position\.xyz\), 1\.\)/,
+    /float zscale = /, /vec2 shape = /, /vec2 offset = /, /float theta = /, /shape = rotate2D\(shape, theta\) \+ rotate2D\(/,
+    /v_world_position = u_model \*/, /v_world_position\.xy \+= shape \* u_meters_per_pixel/, /wrapWorldPosition\(v_world_position\)/,
+    point('position'), /cameraProjection\(position\)/, /applyLayerOrder\(SHORT\(a_position\.w\) \+ u_tile_origin\.w \+ 1\., position\)/,
+    /position\.xy \+= shape \* position\.w \* 2\. \* u_device_pixel_ratio \/ u_resolution/, /gl_Position = position/,
+  ]);
+  order('styles/points/points_fragment', [
+    point('setup'), /vec4 color = v_color/, /color \*= texture2D\(u_texture, v_texcoord\)/, /color\.rgb \/= max\(color\.a, 0\.001\)/,
+    /vec2 uv = v_texcoord \* 2\. - 1\./, /float point_dist = length\(uv\)/, /discard/, point('color'),
+    /color\.a \*= clamp\(1\. - /, point('filter'), /gl_FragColor = color/,
+  ]);
+});

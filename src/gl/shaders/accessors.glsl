@@ -15,11 +15,12 @@ vec4 modelPosition() {
 // single-precision floats at high zooms.
 vec4 wrapWorldPosition(vec4 world_position) {
 #ifdef SELVANE_WORLD_POSITION_WRAP
+    float wrap = float(SELVANE_WORLD_POSITION_WRAP);
     vec2 origin = u_tile_origin.xy;
-    vec2 anchor = SELVANE_WORLD_POSITION_WRAP * floor(origin / SELVANE_WORLD_POSITION_WRAP);
+    vec2 anchor = wrap * floor(origin / wrap);
     // The division may round across a cell boundary: step back into the origin's cell
     vec2 rest = origin - anchor;
-    anchor += SELVANE_WORLD_POSITION_WRAP * (step(SELVANE_WORLD_POSITION_WRAP, rest) - (1. - step(0., rest)));
+    anchor += wrap * (step(wrap, rest) - (1. - step(0., rest)));
     world_position.xy -= anchor;
 #endif
     return world_position;

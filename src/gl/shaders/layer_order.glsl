@@ -3,5 +3,5 @@
 // layer * 2^-14: two steps of a 16-bit depth buffer per layer, leaving half layers (outlines,
 // proxy tiles) a step of their own. A larger layer is drawn in front.
 void applyLayerOrder(float layer, inout vec4 position) {
-    position.z -= layer * SELVANE_LAYER_DELTA * position.w;
+    position.z -= layer * (SELVANE_LAYER_DELTA) * position.w;
 }

@@ -19,7 +19,7 @@ varying vec4 v_world_position;
 #ifndef SELVANE_FADE_RANGE
 #define SELVANE_FADE_RANGE 0.15
 #endif
-#define SELVANE_FADE_START (1. - SELVANE_FADE_RANGE)
+#define SELVANE_FADE_START (1. - (SELVANE_FADE_RANGE))
 
 #pragma selvane: camera
 #pragma selvane: material
@@ -45,11 +45,11 @@ void main() {
 
     // Soft edge: dividing by the range once more steepens it, so the point is clear
     // from about 0.8867 of its radius with the default range
-    color.a = clamp(color.a - smoothstep(0., SELVANE_FADE_RANGE, point_dist - SELVANE_FADE_START) / SELVANE_FADE_RANGE, 0., color.a);
+    color.a = clamp(color.a - smoothstep(0., (SELVANE_FADE_RANGE), point_dist - SELVANE_FADE_START) / (SELVANE_FADE_RANGE), 0., color.a);
 #endif
 
 #if !defined(SELVANE_BLEND_OVERLAY) && !defined(SELVANE_BLEND_INLAY)
-    if (color.a < SELVANE_ALPHA_DISCARD) {
+    if (color.a < (SELVANE_ALPHA_DISCARD)) {
         discard;
     }
 #endif
@@ -58,7 +58,7 @@ void main() {
 
 #ifdef SELVANE_FADE_ON_ZOOM_OUT
     // Labels of a tile drawn below its zoom (a proxy) fade out
-    color.a *= clamp(1. - SELVANE_FADE_ON_ZOOM_OUT_RATE * (u_tile_origin.z - u_map_position.z), 0., 1.);
+    color.a *= clamp(1. - (SELVANE_FADE_ON_ZOOM_OUT_RATE) * (u_tile_origin.z - u_map_position.z), 0., 1.);
 #endif
 
     #pragma selvane: filter
