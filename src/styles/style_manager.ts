@@ -96,6 +96,21 @@ function build(styles: StyleRecordMap | null | undefined, scene: StyleInitOption
 }
 
 /**
+ * Whether a definition key would lay a value over one of the type's operations (a method, an
+ * accessor or a read-only member, such as `init` or `render_states`): such a key would break
+ * the style, and with it the whole registry build.
+ */
+function replacesTypeMember(type: Style, key: string): boolean {
+  for (let record: object | null = type; record; record = Object.getPrototypeOf(record) as object | null) {
+    const descriptor = Object.getOwnPropertyDescriptor(record, key);
+    if (!descriptor) continue;
+    return typeof descriptor.value === 'function' || descriptor.get !== undefined || descriptor.set !== undefined ||
+      descriptor.writable === false;
+  }
+  return false;
+}
+
+/**
  * Builds one style: a deep copy of the definition, mixed from `styles`; with a `base` naming a
  * registered type, a style object of that type, registered under the name. Otherwise the mixed
  * record, abstract (a mixin only).
@@ -108,8 +123,15 @@ function create(name: string, definition: StyleRecord, styles: StyleRecordMap): 
   const base = record.base;
   if (typeof base !== 'string' || !Object.hasOwn(BaseStyles, base)) return record;
 
-  const style = Object.create(BaseStyles[base]!) as Style;
-  Object.assign(style, record);
+  const type = BaseStyles[base]!;
+  const style = Object.create(type) as Style;
+  for (const key of Object.keys(record)) {
+    if (replacesTypeMember(type, key)) {
+      log('warn', `StyleManager.create: style ${name} leaves out its key '${key}', which names an operation of the ${base} style type`);
+      continue;
+    }
+    (style as unknown as StyleRecord)[key] = record[key];
+  }
   style.built_in = false; // only the registered records are types, whatever a definition says
   Styles[name] = style;
   return style as unknown as StyleRecord;
@@ -132,6 +154,13 @@ function destroy(gl: WebGLRenderingContext): void {
     log('trace', `StyleManager.destroy: destroying render style ${name}`);
     if (!style.isBuiltIn()) remove(name);
     style.destroy();
+  }
+  // a type that a scene style of the same name stands in for is out of the registry, not gone
+  for (const name of Object.keys(BaseStyles)) {
+    const type = BaseStyles[name]!;
+    if (type.gl !== gl || Styles[name] === type) continue;
+    log('trace', `StyleManager.destroy: destroying render style ${name}`);
+    type.destroy();
   }
 }
 

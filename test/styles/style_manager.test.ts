@@ -94,6 +94,17 @@ describe('registry and build', () => {
     assert.deepEqual(Object.keys(Styles), [...TYPE_NAMES, 'other']);
   });
 
+  test('definition keys naming an operation of the type are left out with a warning; other keys pass', () => {
+    build({ s: { base: 'polygons', init: 'x', update: 3, render_states: 1, constructor: 'y', road_kind: 'minor' } });
+    const s = style('s') as unknown as Record<string, unknown>;
+    assert.equal(typeof s.init, 'function');
+    assert.equal(typeof s.update, 'function');
+    assert.equal(s.render_states, types.polygons.render_states);
+    assert.equal(s.road_kind, 'minor');
+    assert.deepEqual(logs.texts('warn').filter((t) => t.startsWith('StyleManager.create:')), ['init', 'update', 'render_states', 'constructor']
+      .map((key) => `StyleManager.create: style s leaves out its key '${key}', which names an operation of the polygons style type`));
+  });
+
   test('a mix cycle is cut with one warning; the styles still build', () => {
     build({ a: { base: 'polygons', mix: 'b' }, b: { mix: 'a', lighting: 'vertex' } });
     const warnings = logs.texts('warn').filter((t) => t.includes('cycle'));
@@ -309,5 +320,19 @@ describe('compile and destroy', () => {
     assert.equal(types.polygons.gl, null);
     assert.ok(style('t').program);
     assert.ok(logs.texts('trace').includes('StyleManager.destroy: destroying render style s'));
+  });
+
+  test('destroy also frees a type that a scene style of its name stands in for', () => {
+    const gl = createFakeGL();
+    build({});
+    types.points.setGL(gl);
+    StyleManager.compile(['points']);
+    const program = types.points.program!;
+    build({ points: { base: 'points' } }, 2);
+    style('points').setGL(gl);
+    StyleManager.destroy(gl);
+    assert.equal(ShaderProgram.programs.has(program.id), false);
+    assert.equal(types.points.gl, null);
+    assert.equal(Styles.points, undefined);
   });
 });
