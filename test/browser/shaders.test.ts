@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { scriptPage, startBrowser, type BrowserHarness, type TestPage } from './harness';
 import type { DrawCall, ProgramSpec, RunSpec, TextureData, UniformCall } from './entries/shaders';
-import type { MaterialStandIn } from '../support/shader_standins';
+import { selectionColor, type MaterialStandIn } from '../support/shader_standins';
 import { shaderSources } from '../../src/gl/shader_sources';
 
 let h: BrowserHarness;
@@ -759,7 +759,9 @@ describe('global blocks', () => {
   });
 
   test('the selection pass draws only features with a colour key, in that key', async () => {
-    const keys = [[0, 0, 0, 255], [0, 0, 0, 0], [0, 0, 1, 255], [1, 0, 0, 2]];
+    // not selectable (the default colour), no key at all, entry 65536 of worker 255, entry 1 of worker 2
+    const bytes = (key: number[]) => key.map((v) => Math.round(v * 255));
+    const keys = [[0, 0, 0, 1], [0, 0, 0, 0], selectionColor(65536, 255), selectionColor(1, 2)].map(bytes);
     const features = {
       a_position: { size: 4, type: 'short' as const, data: keys.flatMap((_, i) => quad(i * 1024, 0, (i + 1) * 1024, -4096)) },
       a_normal: { size: 3, type: 'byte' as const, data: repeat([0, 0, 127], 24) },
