@@ -242,6 +242,9 @@ describe('program-wide setup', () => {
       shaderSources['gl/shaders/selection_globals'],
     ]);
     assert.deepEqual(ShaderProgram.blocks.setup, [shaderSources['gl/shaders/selection_vertex']]);
+    for (const block of [...ShaderProgram.blocks.global!, ...ShaderProgram.blocks.setup!]) {
+      assert.ok(typeof block === 'string' && block.length > 0, 'every program-wide block is a built-in source text');
+    }
     assert.deepEqual(ShaderProgram.defines, {
       SELVANE_EPSILON: 0.00001,
       SELVANE_LAYER_DELTA: 1 / 16384,
