@@ -19,11 +19,11 @@ import spotLight from './shaders/spotLight.glsl';
 import material from './shaders/material.glsl';
 import spherical_environment_map from './shaders/spherical_environment_map.glsl';
 import stage_uniforms from './shaders/include/stage_uniforms.glsl';
-import point_attenuation from './shaders/include/point_attenuation.glsl';
+import point_light_terms from './shaders/include/point_light_terms.glsl';
 
 const includes: ReadonlyMap<string, string> = new Map([
   ['stage_uniforms', stage_uniforms],
-  ['point_attenuation', point_attenuation],
+  ['point_light_terms', point_light_terms],
 ]);
 
 /** A source with its `#include "<name>"` lines replaced by the shared texts. */

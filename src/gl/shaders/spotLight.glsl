@@ -20,7 +20,7 @@ struct SpotLight {
     float spotExponent;
 };
 
-#include "point_attenuation"
+#include "point_light_terms"
 
 void calculateLight(in SpotLight light, in vec3 eye_to_point, in vec3 normal) {
     vec3 to_light = light.position.xyz - eye_to_point;
@@ -31,21 +31,6 @@ void calculateLight(in SpotLight light, in vec3 eye_to_point, in vec3 normal) {
     float spot_cos = clamp(dot(-light_dir, normalize(light.direction)), 0., 1.);
     float cone = spot_cos >= light.spotCosCutoff ? pow(spot_cos, light.spotExponent) : 0.;
 
-    float n_dot_l = clamp(dot(light_dir, normal), 0., 1.);
     float attenuation = SELVANE_POINT_ATTENUATION(light, dist) * cone;
-
-    light_accumulator_ambient += light.ambient * attenuation;
-
-#ifdef SELVANE_MATERIAL_DIFFUSE
-    light_accumulator_diffuse += light.diffuse * n_dot_l * attenuation;
-#endif
-
-#ifdef SELVANE_MATERIAL_SPECULAR
-    float power = 0.;
-    if (n_dot_l > 0.) {
-        vec3 reflected = reflect(-light_dir, normal);
-        power = pow(max(dot(-normalize(eye_to_point), reflected), 0.), material.shininess);
-    }
-    light_accumulator_specular += light.specular * power * attenuation;
-#endif
+    accumulatePointLight(light.ambient, light.diffuse, light.specular, light_dir, eye_to_point, normal, attenuation);
 }

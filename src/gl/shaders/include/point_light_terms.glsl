@@ -1,5 +1,5 @@
-// Distance attenuation shared by point and spot lights. Both light sources carry this text, and
-// the guard keeps a program that has both from defining it twice.
+// Distance attenuation and light accumulation shared by point and spot lights. Both light sources
+// carry this text, and the guard keeps a program that has both from defining it twice.
 #ifndef SELVANE_POINT_ATTENUATION_DECLARED
 #define SELVANE_POINT_ATTENUATION_DECLARED
 
@@ -43,5 +43,27 @@ float pointAttenuation(float dist, float exponent, float inner, float outer) {
 }
 
 #define SELVANE_POINT_ATTENUATION(light, dist) pointAttenuation(dist, SELVANE_ATTENUATION_EXPONENT(light), SELVANE_ATTENUATION_INNER_RADIUS(light), SELVANE_ATTENUATION_OUTER_RADIUS(light))
+
+// Adds a light that reaches the point along `light_dir` (toward the light), weakened by
+// `attenuation`, to the accumulators: ambient, Lambert diffuse and Phong specular
+void accumulatePointLight(in vec4 ambient, in vec4 diffuse, in vec4 specular, in vec3 light_dir,
+                          in vec3 eye_to_point, in vec3 normal, in float attenuation) {
+    float n_dot_l = clamp(dot(light_dir, normal), 0., 1.);
+
+    light_accumulator_ambient += ambient * attenuation;
+
+#ifdef SELVANE_MATERIAL_DIFFUSE
+    light_accumulator_diffuse += diffuse * n_dot_l * attenuation;
+#endif
+
+#ifdef SELVANE_MATERIAL_SPECULAR
+    float power = 0.;
+    if (n_dot_l > 0.) {
+        vec3 reflected = reflect(-light_dir, normal);
+        power = pow(max(dot(-normalize(eye_to_point), reflected), 0.), material.shininess);
+    }
+    light_accumulator_specular += specular * power * attenuation;
+#endif
+}
 
 #endif
