@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { scriptPage, startBrowser, type BrowserHarness, type TestPage } from './harness';
-import type { DrawCall, ProgramSpec, RunSpec, TextureData, UniformCall } from './entries/shaders';
+import type { DrawCall, ProgramRecipe, RunRecipe, TextureData, UniformCall } from './entries/shaders';
 import { selectionColor, type MaterialStandIn } from '../support/shader_standins';
 import { shaderSources } from '../../src/gl/shader_sources';
 
@@ -22,12 +22,12 @@ after(async () => {
 
 // ---- page calls ----
 
-function run(spec: RunSpec): Promise<number[]> {
-  return tp.page.evaluate((s) => (globalThis as any).shadersTest.run(s), spec);
+function run(recipe: RunRecipe): Promise<number[]> {
+  return tp.page.evaluate((s) => (globalThis as any).shadersTest.run(s), recipe);
 }
 
-function compileAll(specs: ProgramSpec[]): Promise<{ ok: boolean; error?: string }[]> {
-  return tp.page.evaluate((list) => list.map((s) => (globalThis as any).shadersTest.compile(s)), specs);
+function compileAll(recipes: ProgramRecipe[]): Promise<{ ok: boolean; error?: string }[]> {
+  return tp.page.evaluate((list) => list.map((s) => (globalThis as any).shadersTest.compile(s)), recipes);
 }
 
 // ---- geometry and values ----
@@ -77,7 +77,7 @@ function pixel(pixels: number[], width: number, x: number, y = 0): number[] {
 }
 
 /** Draws the probe once per uniform set, each into its own pixel of a row; gives one RGBA per set. */
-type ProbeSpec = Omit<ProgramSpec, 'vertex' | 'fragment'>;
+type ProbeSpec = Omit<ProgramRecipe, 'vertex' | 'fragment'>;
 
 async function probe(program: ProbeSpec, runs: UniformCall[][], textures?: Record<string, TextureData | 'uv'>): Promise<number[][]> {
   const width = runs.length;
@@ -152,25 +152,25 @@ describe('style programs compile from the built-in sources', () => {
   ];
 
   test('every style type with lighting by fragment, by vertex and off, each material, and its selection variant', async () => {
-    const specs: ProgramSpec[] = [];
+    const recipes: ProgramRecipe[] = [];
     for (const style of STYLES) {
       for (const [mode, lighting] of Object.entries(LIGHTING)) {
         for (const material of MATERIALS) {
-          const spec: ProgramSpec = {
+          const recipe: ProgramRecipe = {
             ...style.pair, name: `${style.name} ${mode} ${JSON.stringify(material)}`,
             defines: { ...style.defines, ...lighting }, material, lights: LIGHTS, global_defines: ATTENUATION,
           };
-          specs.push(spec);
+          recipes.push(recipe);
           if (style.selection) {
-            specs.push({ ...spec, name: `${spec.name} (selection)`, fragment: 'gl/shaders/selection_fragment', defines: { ...spec.defines, SELVANE_FEATURE_SELECTION: true } });
+            recipes.push({ ...recipe, name: `${recipe.name} (selection)`, fragment: 'gl/shaders/selection_fragment', defines: { ...recipe.defines, SELVANE_FEATURE_SELECTION: true } });
           }
         }
       }
     }
-    const results = await compileAll(specs);
-    const failures = results.flatMap((r, i) => (r.ok ? [] : [`${specs[i]!.name}: ${r.error}`]));
+    const results = await compileAll(recipes);
+    const failures = results.flatMap((r, i) => (r.ok ? [] : [`${recipes[i]!.name}: ${r.error}`]));
     assert.deepEqual(failures, []);
-    assert.ok(specs.length > 250);
+    assert.ok(recipes.length > 250);
   });
 
   test('each light set, attenuation switch and camera kind', async () => {
@@ -178,29 +178,29 @@ describe('style programs compile from the built-in sources', () => {
     const switches = [{}, { SELVANE_POINTLIGHT_ATTENUATION_EXPONENT: true }, { SELVANE_POINTLIGHT_ATTENUATION_OUTER_RADIUS: true },
       { SELVANE_POINTLIGHT_ATTENUATION_INNER_RADIUS: true }, { SELVANE_POINTLIGHT_ATTENUATION_EXPONENT: true, SELVANE_POINTLIGHT_ATTENUATION_INNER_RADIUS: true },
       { SELVANE_POINTLIGHT_ATTENUATION_INNER_RADIUS: true, SELVANE_POINTLIGHT_ATTENUATION_OUTER_RADIUS: true }, ATTENUATION];
-    const specs: ProgramSpec[] = [];
+    const recipes: ProgramRecipe[] = [];
     for (const lights of lightSets) {
       for (const global_defines of switches) {
         for (const lighting of [LIGHTING.fragment, LIGHTING.vertex]) {
-          specs.push({ ...POLYGONS, name: `${lights.map((l) => l.type)} ${Object.keys(global_defines)}`, lights, global_defines,
+          recipes.push({ ...POLYGONS, name: `${lights.map((l) => l.type)} ${Object.keys(global_defines)}`, lights, global_defines,
             defines: { SELVANE_NORMAL_ATTRIBUTE: true, SELVANE_LAYER_ORDER: true, ...lighting }, material: { ambient: true, diffuse: true, specular: true } });
         }
       }
     }
     for (const camera of ['perspective', 'isometric', 'flat'] as const) {
-      specs.push({ ...POLYGONS, camera, defines: { SELVANE_LIGHTING_FRAGMENT: true }, material: { diffuse: 'spheremap' } });
-      specs.push({ ...POINTS, camera, defines: { SELVANE_LAYER_ORDER: true } });
+      recipes.push({ ...POLYGONS, camera, defines: { SELVANE_LIGHTING_FRAGMENT: true }, material: { diffuse: 'spheremap' } });
+      recipes.push({ ...POINTS, camera, defines: { SELVANE_LAYER_ORDER: true } });
     }
     // a style that turns the world wrap off
-    specs.push({ ...POLYGONS, defines: { SELVANE_WORLD_POSITION_WRAP: false, SELVANE_LIGHTING_FRAGMENT: true } });
-    const results = await compileAll(specs);
-    const failures = results.flatMap((r, i) => (r.ok ? [] : [`${specs[i]!.name}: ${r.error}`]));
+    recipes.push({ ...POLYGONS, defines: { SELVANE_WORLD_POSITION_WRAP: false, SELVANE_LIGHTING_FRAGMENT: true } });
+    const results = await compileAll(recipes);
+    const failures = results.flatMap((r, i) => (r.ok ? [] : [`${recipes[i]!.name}: ${r.error}`]));
     assert.deepEqual(failures, []);
   });
 
   test('a value define without its number, or a missing block, fails the compile', async () => {
     const text = { SELVANE_LAYER_ORDER: true, SELVANE_POINT_TEXTURE: true };
-    const cases: [string, ProgramSpec, boolean][] = [
+    const cases: [string, ProgramRecipe, boolean][] = [
       ['fade with its rate', { ...POINTS, defines: { ...text, SELVANE_FADE_ON_ZOOM_OUT: true, SELVANE_FADE_ON_ZOOM_OUT_RATE: 2 } }, true],
       ['fade without its rate', { ...POINTS, defines: { ...text, SELVANE_FADE_ON_ZOOM_OUT: true } }, false],
       ['alpha discard as a number', { ...POINTS, defines: { ...text, SELVANE_ALPHA_DISCARD: 0.25 } }, true],
@@ -211,14 +211,14 @@ describe('style programs compile from the built-in sources', () => {
       ['no global blocks', { ...POLYGONS, no_globals: true }, false],
       ['lit without a material', { ...POLYGONS, material: false, defines: { SELVANE_LIGHTING_FRAGMENT: true } }, false],
     ];
-    const results = await compileAll(cases.map(([, spec]) => spec));
+    const results = await compileAll(cases.map(([, recipe]) => recipe));
     cases.forEach(([name, , ok], i) => assert.equal(results[i]!.ok, ok, `${name}: ${results[i]!.error ?? 'compiled'}`));
     assert.match(results[1]!.error!, /SELVANE_FADE_ON_ZOOM_OUT_RATE/);
   });
 });
 
 describe('lights', () => {
-  const flatGround = (program: ProgramSpec, normal = [0, 0, 127]): DrawCall => ({
+  const flatGround = (program: ProgramRecipe, normal = [0, 0, 127]): DrawCall => ({
     program,
     attributes: {
       a_position: { size: 4, type: 'short', data: quad(0, 0, 4096, -4096) },
@@ -236,9 +236,9 @@ describe('lights', () => {
   });
 
   test('a directional light along (0.2, 0.7, -0.5) gives flat ground 0.5661, lit by fragment or by vertex', async () => {
-    const lit = (defines: Record<string, boolean>): ProgramSpec =>
+    const lit = (defines: Record<string, boolean>): ProgramRecipe =>
       ({ ...POLYGONS, defines: { SELVANE_NORMAL_ATTRIBUTE: true, SELVANE_LAYER_ORDER: true, ...defines }, material: { diffuse: true }, lights: [{ name: 'sun', type: 'directional' }] });
-    const cases: [string, ProgramSpec, number[], number][] = [
+    const cases: [string, ProgramRecipe, number[], number][] = [
       ['fragment', lit({ SELVANE_LIGHTING_FRAGMENT: true }), [0, 0, 127], 0.5661],
       ['vertex', lit({ SELVANE_LIGHTING_VERTEX: true }), [0, 0, 127], 0.5661],
       ['off', lit({}), [0, 0, 127], 1],
@@ -363,7 +363,7 @@ describe('lighting paths', () => {
     }
   });
 
-  const ground = (defines: Record<string, boolean>, uniforms: UniformCall[], program: Partial<ProgramSpec> = {}): DrawCall => ({
+  const ground = (defines: Record<string, boolean>, uniforms: UniformCall[], program: Partial<ProgramRecipe> = {}): DrawCall => ({
     program: { ...POLYGONS, defines: { SELVANE_NORMAL_ATTRIBUTE: true, SELVANE_LAYER_ORDER: true, ...defines }, ...program },
     attributes: {
       a_position: { size: 4, type: 'short', data: quad(0, 0, 4096, -4096) },
@@ -660,13 +660,13 @@ describe('points', () => {
 describe('global blocks', () => {
   const POLYGON = { SELVANE_NORMAL_ATTRIBUTE: true, SELVANE_LAYER_ORDER: true };
 
-  async function vertexValue(program: ProgramSpec, position: number[], uniforms: UniformCall[], attributes = {}): Promise<number[]> {
+  async function vertexValue(program: ProgramRecipe, position: number[], uniforms: UniformCall[], attributes = {}): Promise<number[]> {
     const pixels = await run({ width: 1, height: 1, draws: [{ program, attributes: { ...pointTriangle(position), ...attributes }, uniforms }] });
     return pixels;
   }
 
   test('modelPosition places a vertex over its tile, height in tile sides of 256 CSS pixels', async () => {
-    const program: ProgramSpec = { ...POLYGONS, defines: POLYGON, blocks: vertexProbe('modelPosition() / 2.') };
+    const program: ProgramRecipe = { ...POLYGONS, defines: POLYGON, blocks: vertexProbe('modelPosition() / 2.') };
     const cases: [number[], number[]][] = [
       [[0, 0, 0, 0], [0, 1, 0, 1]],
       [[4096, -4096, 0, 0], [1, 0, 0, 1]],
@@ -679,12 +679,12 @@ describe('global blocks', () => {
   });
 
   test('world positions wrap at the largest multiple of 100000 m at or below the tile origin', async () => {
-    const wrapped = (defines = {}): ProgramSpec => ({
+    const wrapped = (defines = {}): ProgramRecipe => ({
       ...POLYGONS, defines: { ...POLYGON, ...defines },
       blocks: vertexProbe('vec4(.5 + (worldPosition().xy - u_expected) / 100., 0., 1.)', 'uniform vec2 u_expected;'),
     });
     // [origin x, origin y, tile side in meters, tile x, expected world x, y]
-    const cases: [string, ProgramSpec, number[], number[]][] = [
+    const cases: [string, ProgramRecipe, number[], number[]][] = [
       ['origin 123456.7', wrapped(), [123456.7, -123456.7, 4096, 0], [23456.7, 76543.3]],
       ['origin exactly 200000', wrapped(), [200000, 300000, 4096, 0], [0, 0]],
       ['origin just below a multiple', wrapped(), [99999.5, 0, 4096, 0], [99999.5, 0]],
@@ -702,7 +702,7 @@ describe('global blocks', () => {
   });
 
   test('a line half width moves toward the next zoom and keeps its screen width', async () => {
-    const program: ProgramSpec = { ...POLYGONS, defines: { SELVANE_LAYER_ORDER: true, SELVANE_EXTRUDE_LINES: true }, blocks: vertexProbe('vec4(width / 200., dz / 2., 0., 1.)') };
+    const program: ProgramRecipe = { ...POLYGONS, defines: { SELVANE_LAYER_ORDER: true, SELVANE_EXTRUDE_LINES: true }, blocks: vertexProbe('vec4(width / 200., dz / 2., 0., 1.)') };
     const extrude = { a_extrude: { size: 4, type: 'short' as const, data: repeat([0, 0, 100, 40], 3) } };
     // [view zoom, half width]; the tile's style zoom is 14, half width 100, 40 more per zoom
     const cases: [number, number][] = [[14, 100], [14.5, (100 + 20) * 2 ** -0.5], [15, 140 / 2], [13, 100], [10, 100]];
@@ -768,7 +768,7 @@ describe('global blocks', () => {
       a_color: { size: 4, type: 'ubyte' as const, data: repeat([200, 100, 50, 255], 24) },
       a_selection_color: { size: 4, type: 'ubyte' as const, data: keys.flatMap((k) => repeat(k, 6)) },
     };
-    const pass = (program: ProgramSpec, clear: [number, number, number, number]) =>
+    const pass = (program: ProgramRecipe, clear: [number, number, number, number]) =>
       run({ width: 4, height: 1, clear, draws: [{ program, attributes: features, uniforms: [['Matrix4fv', 'u_modelView', false, TILE_TO_NDC]] }] });
     const selection = await pass({ ...SELECTION, defines: { ...POLYGON, SELVANE_FEATURE_SELECTION: true } }, [0, 0, 0, 1]);
     near(pixel(selection, 4, 0), [0, 0, 0, 1], 'not selectable: nothing drawn');
@@ -787,7 +787,7 @@ test('a lit scene of ground, lines and points (screenshot)', async () => {
   const W = 512;
   const H = 256;
   const lights = [{ name: 'ambient_light', type: 'ambient' as const }, { name: 'spot', type: 'spotlight' as const }, { name: 'lamp', type: 'point' as const }];
-  const lit = (defines: Record<string, boolean>): ProgramSpec => ({
+  const lit = (defines: Record<string, boolean>): ProgramRecipe => ({
     ...POLYGONS, defines: { SELVANE_LAYER_ORDER: true, SELVANE_LIGHTING_FRAGMENT: true, ...defines },
     material: { ambient: true, diffuse: true, specular: true }, lights,
     global_defines: { SELVANE_POINTLIGHT_ATTENUATION_OUTER_RADIUS: true },

@@ -9,7 +9,7 @@ import { deflateSync } from 'node:zlib';
 import { VectorTile, classifyRings } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { ROOT, scriptPage, startBrowser, type BrowserHarness, type TestPage } from './harness';
-import type { BuildRequest, CameraSpec, DataSpec, DrawReply, LightSpec, ProbePoint, TileSpec } from './entries/styles_draw';
+import type { BuildRequest, CameraRecipe, DataSpec, DrawReply, LightSpec, ProbePoint, TileRecipe } from './entries/styles_draw';
 import type { TileFeature } from '../../src/worker_tile';
 
 let h: BrowserHarness;
@@ -19,7 +19,7 @@ let scene: { config: string; generation: number; compiled: Record<string, boolea
 declare const stylesDraw: {
   start(): void;
   loadScene(yaml: string): typeof scene;
-  drawTile(request: BuildRequest, camera: CameraSpec, light: LightSpec, probes: ProbePoint[]): Promise<DrawReply>;
+  drawTile(request: BuildRequest, camera: CameraRecipe, light: LightSpec, probes: ProbePoint[]): Promise<DrawReply>;
 };
 
 // ---- a PNG image of four coloured quadrants, served as raster tiles ----
@@ -82,7 +82,7 @@ after(async () => {
   await h?.close();
 });
 
-function draw(name: string, source: string, tile: TileSpec, data: DataSpec, camera: CameraSpec, light: LightSpec, probes: ProbePoint[]): Promise<DrawReply> {
+function draw(name: string, source: string, tile: TileRecipe, data: DataSpec, camera: CameraRecipe, light: LightSpec, probes: ProbePoint[]): Promise<DrawReply> {
   const request: BuildRequest = { config: scene.config, generation: scene.generation, source, tile, data };
   return tp.page.evaluate(async ([r, c, l, p]) => stylesDraw.drawTile(r, c, l, p), [request, camera, light, probes] as const)
     .then(async (reply) => {

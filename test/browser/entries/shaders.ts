@@ -9,7 +9,7 @@ import {
 } from '../../support/shader_standins';
 
 /** One program as a style would compile it, with the program-wide state of a scene. */
-export interface ProgramSpec {
+export interface ProgramRecipe {
   /** Source keys, or texts given as they stand. */
   vertex: string;
   fragment: string;
@@ -47,7 +47,7 @@ export interface TextureData {
 }
 
 export interface DrawCall {
-  program: ProgramSpec;
+  program: ProgramRecipe;
   attributes: Record<string, AttributeData>;
   uniforms?: UniformCall[];
   /** Sampler uniform name to texture; "uv": 256 by 256 texels whose red and green give their column and row. */
@@ -58,7 +58,7 @@ export interface DrawCall {
   blend?: boolean;
 }
 
-export interface RunSpec {
+export interface RunRecipe {
   width: number;
   height: number;
   /** A 16-bit depth renderbuffer. */
@@ -116,23 +116,23 @@ function sourceText(key_or_text: string): string {
 }
 
 /** Sets the program-wide state as the style manager, the camera and the lights would. */
-function installProgramWide(spec: ProgramSpec): void {
-  ShaderProgram.defines = spec.no_globals ? { ...spec.global_defines } : { ...globalDefines, ...spec.global_defines };
+function installProgramWide(recipe: ProgramRecipe): void {
+  ShaderProgram.defines = recipe.no_globals ? { ...recipe.global_defines } : { ...globalDefines, ...recipe.global_defines };
   ShaderProgram.blocks = {};
-  if (!spec.no_globals) {
+  if (!recipe.no_globals) {
     const globals = globalBlocks();
     ShaderProgram.replaceBlock('global', ...globals.global);
     ShaderProgram.replaceBlock('setup', ...globals.setup);
   }
-  if (spec.camera !== false) ShaderProgram.replaceBlock('camera', cameraBlock(spec.camera ?? 'perspective'));
-  const lights = lightBlocks(spec.lights ?? []);
+  if (recipe.camera !== false) ShaderProgram.replaceBlock('camera', cameraBlock(recipe.camera ?? 'perspective'));
+  const lights = lightBlocks(recipe.lights ?? []);
   ShaderProgram.replaceBlock('lighting', ...lights.lighting);
   if (lights.setup.length) ShaderProgram.addBlock('setup', ...lights.setup);
 }
 
-/** The program's own defines and blocks: the base style's, the material's, then the spec's. */
-function programOptions(spec: ProgramSpec): { defines: DefineMap; blocks: BlockMap; block_scopes: BlockScopeMap } {
-  const name = spec.name ?? 'test';
+/** The program's own defines and blocks: the base style's, the material's, then the recipe's. */
+function programOptions(recipe: ProgramRecipe): { defines: DefineMap; blocks: BlockMap; block_scopes: BlockScopeMap } {
+  const name = recipe.name ?? 'test';
   const defines: DefineMap = { SELVANE_WORLD_POSITION_WRAP: 100000, SELVANE_BLEND_OPAQUE: true };
   const blocks: Record<string, string[]> = {};
   const block_scopes: BlockScopeMap = {};
@@ -140,23 +140,23 @@ function programOptions(spec: ProgramSpec): { defines: DefineMap; blocks: BlockM
     (blocks[key] ??= []).push(source);
     (block_scopes[key] ??= []).push(scope);
   };
-  if (spec.material !== false) {
-    const material = materialDefines(spec.material ?? { ambient: true, diffuse: true });
+  if (recipe.material !== false) {
+    const material = materialDefines(recipe.material ?? { ambient: true, diffuse: true });
     Object.assign(defines, material.defines);
     if (material.texcoords) defines.SELVANE_TEXTURE_COORDS = true;
     add('material', shaderSources['gl/shaders/material'], 'Material');
     add('setup', materialSetupBlock, 'Material');
   }
-  Object.assign(defines, spec.defines);
-  for (const [key, value] of Object.entries(spec.blocks ?? {})) {
+  Object.assign(defines, recipe.defines);
+  for (const [key, value] of Object.entries(recipe.blocks ?? {})) {
     for (const source of Array.isArray(value) ? value : [value]) add(key, source, name);
   }
   return { defines, blocks, block_scopes };
 }
 
-function makeProgram(spec: ProgramSpec): ShaderProgram {
-  installProgramWide(spec);
-  const program = new ShaderProgram(gl, sourceText(spec.vertex), sourceText(spec.fragment), { name: spec.name ?? 'test', ...programOptions(spec) });
+function makeProgram(recipe: ProgramRecipe): ShaderProgram {
+  installProgramWide(recipe);
+  const program = new ShaderProgram(gl, sourceText(recipe.vertex), sourceText(recipe.fragment), { name: recipe.name ?? 'test', ...programOptions(recipe) });
   program.compile();
   return program;
 }
@@ -167,9 +167,9 @@ function errorText(e: unknown): string {
 }
 
 /** Compiles and links; gives the error text of a failure. */
-function compile(spec: ProgramSpec): { ok: true } | { ok: false; error: string } {
+function compile(recipe: ProgramRecipe): { ok: true } | { ok: false; error: string } {
   try {
-    const program = makeProgram(spec);
+    const program = makeProgram(recipe);
     program.destroy();
     return { ok: true };
   } catch (e) {
@@ -178,9 +178,9 @@ function compile(spec: ProgramSpec): { ok: true } | { ok: false; error: string }
 }
 
 /** The final texts of a compiled (or failed) program. */
-function sources(spec: ProgramSpec): { vertex: string; fragment: string; error?: string } {
-  installProgramWide(spec);
-  const program = new ShaderProgram(gl, sourceText(spec.vertex), sourceText(spec.fragment), { name: spec.name ?? 'test', ...programOptions(spec) });
+function sources(recipe: ProgramRecipe): { vertex: string; fragment: string; error?: string } {
+  installProgramWide(recipe);
+  const program = new ShaderProgram(gl, sourceText(recipe.vertex), sourceText(recipe.fragment), { name: recipe.name ?? 'test', ...programOptions(recipe) });
   let error: string | undefined;
   try {
     program.compile();
@@ -305,14 +305,14 @@ function draw(call: DrawCall, width: number, height: number, programs: Map<strin
  * Draws the calls in order into an offscreen target (RGBA bytes, optionally with a 16-bit
  * depth buffer) and returns its pixels as 0..1 values, row by row from the bottom.
  */
-function run(spec: RunSpec): number[] {
-  const { width, height } = spec;
+function run(recipe: RunRecipe): number[] {
+  const { width, height } = recipe;
   const framebuffer = gl.createFramebuffer()!;
   gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
   const color = makeTexture({ width, height, data: new Array(width * height * 4).fill(0) });
   gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, color, 0);
   let depth: WebGLRenderbuffer | null = null;
-  if (spec.depth) {
+  if (recipe.depth) {
     depth = gl.createRenderbuffer()!;
     gl.bindRenderbuffer(gl.RENDERBUFFER, depth);
     gl.renderbufferStorage(gl.RENDERBUFFER, gl.DEPTH_COMPONENT16, width, height);
@@ -320,17 +320,17 @@ function run(spec: RunSpec): number[] {
   }
   const programs = new Map<string, ShaderProgram>();
   try {
-    const [r, g, b, a] = spec.clear ?? [0, 0, 0, 0];
+    const [r, g, b, a] = recipe.clear ?? [0, 0, 0, 0];
     gl.viewport(0, 0, width, height);
     gl.clearColor(r, g, b, a);
     gl.clearDepth(1);
     gl.depthMask(true);
     gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
-    for (const call of spec.draws) draw(call, width, height, programs);
+    for (const call of recipe.draws) draw(call, width, height, programs);
 
     const pixels = new Uint8Array(width * height * 4);
     gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-    if (spec.show) show(color, width, height);
+    if (recipe.show) show(color, width, height);
     return Array.from(pixels, (byte) => byte / 255);
   } finally {
     for (const program of programs.values()) program.destroy();

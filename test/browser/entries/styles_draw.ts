@@ -45,7 +45,7 @@ StyleManager.register(new RasterStyle());
 
 // ---- shared records ----
 
-export interface TileSpec {
+export interface TileRecipe {
   x: number;
   y: number;
   z: number;
@@ -62,7 +62,7 @@ export interface BuildRequest {
   config: string;
   generation: number;
   source: string;
-  tile: TileSpec;
+  tile: TileRecipe;
   data: DataSpec;
 }
 
@@ -72,7 +72,7 @@ export interface BuildReply {
   features: number;
 }
 
-function tileKey(source: string, tile: TileSpec): string {
+function tileKey(source: string, tile: TileRecipe): string {
   return [source, tile.z, tile.x, tile.y, tile.z].join('/');
 }
 
@@ -162,7 +162,7 @@ async function buildOnWorker(request: BuildRequest): Promise<BuildReply> {
 
 // ---- page half ----
 
-export interface CameraSpec {
+export interface CameraRecipe {
   /** Straight down with an orthographic projection, or from the south-east in perspective. */
   view: 'top' | 'oblique';
 }
@@ -248,7 +248,7 @@ interface Camera {
 }
 
 /** Tile units to meters around the tile's centre (z up), then the view's projection. */
-function makeCamera(tile: TileSpec, spec: CameraSpec): Camera {
+function makeCamera(tile: TileRecipe, recipe: CameraRecipe): Camera {
   const side = Geo.metersPerTile(tile.z);
   const s = side / Geo.tile_scale;
   const nw = Geo.metersForTile(tile);
@@ -263,7 +263,7 @@ function makeCamera(tile: TileSpec, spec: CameraSpec): Camera {
 
   const projection = mat4.create();
   let eye: [number, number, number];
-  if (spec.view === 'top') {
+  if (recipe.view === 'top') {
     mat4.ortho(projection, -side / 2, side / 2, -side / 2, side / 2, -2000, 2000);
     eye = [0, 0, 2000];
   } else {
@@ -286,7 +286,7 @@ function project(camera: Camera, at: [number, number, number]): [number, number]
 }
 
 /** What the view, the tile, the camera and the lights set on a program. */
-function setupProgram(program: ShaderProgram, camera: Camera, tile: TileSpec, light: LightSpec): void {
+function setupProgram(program: ShaderProgram, camera: Camera, tile: TileRecipe, light: LightSpec): void {
   const meters_per_pixel = Geo.metersPerPixel(tile.z);
   program.uniform('2f', 'u_resolution', SIZE, SIZE);
   program.uniform('1f', 'u_time', 0);
@@ -312,7 +312,7 @@ function setupProgram(program: ShaderProgram, camera: Camera, tile: TileSpec, li
  * Builds a tile on the worker, makes its meshes, draws every style holding one (opaque first,
  * back faces culled, depth tested) and reads the probe points.
  */
-async function drawTile(request: BuildRequest, camera_spec: CameraSpec, light: LightSpec, probes: ProbePoint[]): Promise<DrawReply> {
+async function drawTile(request: BuildRequest, camera_spec: CameraRecipe, light: LightSpec, probes: ProbePoint[]): Promise<DrawReply> {
   const reply = await WorkerBroker.postMessage<BuildReply>(worker, 'stylesDraw.build', request);
   const key = tileKey(request.source, request.tile);
   const { meshes, textures } = buildTileMeshes(key, reply.mesh_data, Styles);
