@@ -1,0 +1,100 @@
+// Turns a scene source (the address of a YAML or JSON scene file, or a configuration object) into
+// the scene configuration: the file is read, remote styles and shader blocks are brought in,
+// addresses are made absolute against the scene's base, inline style textures become scene
+// textures, and the scene-wide defaults are settled. Main thread only; keeps no state.
+import { StyleManager } from './styles/style_manager';
+import type { StyleRecordMap, StyleWarningSink } from './styles/style_manager';
+import { Utils } from './utils/utils';
+import { log } from './utils/log';
+import { orderedKeys } from './key_order';
+import { isMapping } from './scene_loader/config';
+import type { LoadedSceneConfig, SceneConfig } from './scene_loader/config';
+import { normalizeDataSources } from './scene_loader/sources';
+import { normalizeTextures } from './scene_loader/textures';
+import { finalize } from './scene_loader/finalize';
+
+export type { CameraDefinition, ConfigRecord, LoadedSceneConfig, SceneConfig, SourceDefinition, TextureDefinition } from './scene_loader/config';
+
+/** What a scene can be loaded from: a file's address, a configuration object, or nothing. */
+export type SceneSource = string | SceneConfig | null | undefined;
+
+/** The folder that relative addresses resolve against: the given base, else the file's folder. */
+function sceneBase(source: SceneSource, base: string | null | undefined): string {
+  if (base) return base;
+  return typeof source === 'string' ? Utils.pathForURL(source) : './';
+}
+
+/** The styles that import from a style file, with their definitions as written. */
+function remoteImports(styles: StyleRecordMap | undefined): Map<string, unknown> {
+  const imports = new Map<string, unknown>();
+  if (!isMapping(styles)) return imports;
+  for (const name of orderedKeys(styles)) {
+    const style = styles[name];
+    if (isMapping(style) && typeof style.url === 'string' && style.url !== '') imports.set(name, style);
+  }
+  return imports;
+}
+
+/**
+ * A style whose file could not be fetched or read still holds its import record; it is left out,
+ * so the scene goes on without the styles of that file (the failure is already logged and
+ * reported as a warning by the style system).
+ */
+function dropFailedImports(styles: StyleRecordMap | undefined, imports: Map<string, unknown>): void {
+  if (!isMapping(styles)) return;
+  for (const [name, written] of imports) {
+    if (styles[name] !== written) continue;
+    log('warn', `SceneLoader.loadSceneRecursive: style '${name}' is left out, its style file could not be loaded`);
+    delete styles[name];
+  }
+}
+
+async function readSource(source: string | SceneConfig): Promise<SceneConfig> {
+  const document = await Utils.loadResource(source);
+  if (!isMapping(document)) {
+    const what = typeof source === 'string' ? `the scene file ${source}` : 'the scene';
+    throw new Error(`SceneLoader.loadSceneRecursive: ${what} holds no mapping of sections (found ${document === undefined ? 'no document' : JSON.stringify(document)})`);
+  }
+  return document as SceneConfig;
+}
+
+/** The sources and then the textures of the configuration, normalized in place. */
+function normalize<T extends SceneConfig>(config: T, base?: string | null): T {
+  normalizeDataSources(config, base);
+  normalizeTextures(config, base);
+  return config;
+}
+
+/**
+ * Loads one scene source into a configuration before its defaults are settled: no source (or
+ * empty text) gives an empty configuration at once; otherwise the file is read (or the object
+ * taken as it is, and changed in place), its remote styles and shader blocks are brought in and
+ * it is normalized. Style load problems are reported to `warnings` besides the log.
+ */
+async function loadSceneRecursive(source: SceneSource, base?: string | null, warnings?: StyleWarningSink | null): Promise<SceneConfig> {
+  if (source == null || source === '') return {};
+  const scene_base = sceneBase(source, base);
+  const config = await readSource(source);
+
+  const imports = remoteImports(config.styles);
+  await StyleManager.loadRemoteStyles(config.styles as StyleRecordMap, scene_base, warnings);
+  dropFailedImports(config.styles, imports);
+  await StyleManager.loadShaderBlocks(config.styles, scene_base);
+
+  return normalize(config, scene_base);
+}
+
+/** Loads a scene source and settles its defaults: the configuration a scene works from. */
+async function loadScene(source: SceneSource, base?: string | null, warnings?: StyleWarningSink | null): Promise<LoadedSceneConfig> {
+  const config = await loadSceneRecursive(source, base, warnings);
+  return finalize(config);
+}
+
+export const SceneLoader = {
+  loadScene,
+  loadSceneRecursive,
+  normalize,
+  normalizeDataSources,
+  normalizeTextures,
+  finalize,
+};

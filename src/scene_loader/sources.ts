@@ -1,0 +1,23 @@
+// Data sources of a scene: the section is made present and every source address absolute.
+import { Utils } from '../utils/utils';
+import { orderedKeys } from '../key_order';
+import { isMapping } from './config';
+import type { SceneConfig } from './config';
+
+/**
+ * Gives the configuration a `sources` mapping and makes the `url` of every source absolute
+ * against `base` (a source without `url` stays without one). An empty or non-mapping source
+ * is an error. Works in place and returns the configuration.
+ */
+export function normalizeDataSources<T extends SceneConfig>(config: T, base?: string | null): T {
+  if (config.sources == null) config.sources = {};
+  const sources = config.sources;
+  if (!isMapping(sources)) throw new Error('SceneLoader.normalizeDataSources: sources must be a mapping of data sources');
+  for (const name of orderedKeys(sources)) {
+    const source = sources[name];
+    if (source == null) throw new Error(`SceneLoader.normalizeDataSources: source '${name}' is empty`);
+    if (!isMapping(source)) throw new Error(`SceneLoader.normalizeDataSources: source '${name}' is not a mapping`);
+    if (typeof source.url === 'string' && source.url !== '') source.url = Utils.addBaseURL(source.url, base);
+  }
+  return config;
+}

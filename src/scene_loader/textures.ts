@@ -1,0 +1,102 @@
+// Textures of a scene: those that styles declare inline (a style's `texture`, its texture
+// uniforms, the textures of its material properties) move into the scene's `textures` under
+// generated names, then every texture address is made absolute against the scene's base.
+import { GLSL } from '../gl/glsl';
+import type { UniformMap } from '../gl/glsl';
+import { Utils } from '../utils/utils';
+import { orderedKeys } from '../key_order';
+import { isMapping } from './config';
+import type { ConfigRecord, SceneConfig, TextureDefinition } from './config';
+
+type TextureSet = Record<string, TextureDefinition | null>;
+
+/** Material properties whose value may carry a `texture`, in the order they are moved. */
+export const material_texture_properties = ['emission', 'ambient', 'diffuse', 'specular', 'normal'] as const;
+
+/**
+ * One inline texture value: a text naming a scene texture stays; any other text is an address
+ * and becomes the texture {url} named `name`; a mapping is stored whole under `name`. Returns
+ * the value to put in the declaration's place.
+ */
+function moveInline(textures: TextureSet, name: string, value: unknown): unknown {
+  if (typeof value === 'string') {
+    if (value === '' || Object.hasOwn(textures, value)) return value;
+    textures[name] = { url: value };
+    return name;
+  }
+  if (isMapping(value)) {
+    textures[name] = value;
+    return name;
+  }
+  return value;
+}
+
+function moveStyleTexture(textures: TextureSet, style_name: string, style: ConfigRecord): void {
+  if (style.texture == null) return;
+  style.texture = moveInline(textures, `__${style_name}`, style.texture);
+}
+
+/**
+ * Texture uniforms given by address become named textures. Each takes the name made from its
+ * own key (a list element's position, a structure member's name); when that name was already
+ * given to another uniform of the style, as with two lists of textures, it takes its full
+ * uniform name instead, so that each uniform keeps its own image.
+ */
+function moveUniformTextures(textures: TextureSet, style_name: string, style: ConfigRecord): void {
+  const shaders = style.shaders;
+  if (!isMapping(shaders) || !isMapping(shaders.uniforms)) return;
+  const given = new Set<string>();
+  for (const uniform of GLSL.parseUniforms(shaders.uniforms as UniformMap)) {
+    if (uniform.type !== 'sampler2D' || typeof uniform.value !== 'string' || uniform.value === '') continue;
+    if (Object.hasOwn(textures, uniform.value)) continue;
+    let name = `__${style_name}_uniform_${uniform.key}`;
+    if (given.has(name)) name = `__${style_name}_uniform_${uniform.name}`;
+    given.add(name);
+    textures[name] = { url: uniform.value };
+    (uniform.uniforms as Record<string | number, unknown>)[uniform.key] = name;
+  }
+}
+
+function moveMaterialTextures(textures: TextureSet, style_name: string, style: ConfigRecord): void {
+  const material = style.material;
+  if (!isMapping(material)) return;
+  for (const property of material_texture_properties) {
+    const value = material[property];
+    if (!isMapping(value) || value.texture == null) continue;
+    value.texture = moveInline(textures, `__${style_name}_material_${property}`, value.texture);
+  }
+}
+
+/**
+ * Gives the configuration a `textures` mapping, moves the inline textures of every style (in key
+ * order) into it and makes every texture's `url` absolute against `base`. An empty texture or
+ * style entry is an error. Works in place and returns the configuration.
+ */
+export function normalizeTextures<T extends SceneConfig>(config: T, base?: string | null): T {
+  if (config.textures == null) config.textures = {};
+  const textures = config.textures;
+  if (!isMapping(textures)) throw new Error('SceneLoader.normalizeTextures: textures must be a mapping of texture definitions');
+  for (const name of orderedKeys(textures)) {
+    if (textures[name] == null) throw new Error(`SceneLoader.normalizeTextures: texture '${name}' is empty`);
+  }
+
+  const styles = config.styles;
+  if (isMapping(styles)) {
+    for (const name of orderedKeys(styles)) {
+      const style = styles[name];
+      if (style == null) throw new Error(`SceneLoader.normalizeTextures: style '${name}' is empty`);
+      if (!isMapping(style)) continue;
+      moveStyleTexture(textures, name, style);
+      moveUniformTextures(textures, name, style);
+      moveMaterialTextures(textures, name, style);
+    }
+  }
+
+  for (const name of orderedKeys(textures)) {
+    const texture = textures[name];
+    if (isMapping(texture) && typeof texture.url === 'string' && texture.url !== '') {
+      texture.url = Utils.addBaseURL(texture.url, base);
+    }
+  }
+  return config;
+}
