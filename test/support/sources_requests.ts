@@ -1,0 +1,85 @@
+// In-memory responses for the request seam of `io`: each address answers with a status and a
+// body (text, or bytes for "arraybuffer" requests), a network failure or never at all.
+import { setRequestFactory, type RequestLike } from '../../src/utils/io';
+
+export type FakeResponse =
+  | { status: number; statusText?: string; body?: string | Uint8Array }
+  | { network_error: string }
+  | { hang: true };
+
+export interface SentRequest {
+  url: string;
+  responseType: string;
+  timeout: number;
+  aborted: boolean;
+}
+
+class FakeRequest implements RequestLike {
+  timeout = 0;
+  responseType: XMLHttpRequestResponseType = '';
+  onload: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  ontimeout: ((event: unknown) => void) | null = null;
+  status = 0;
+  statusText = '';
+  response: unknown = null;
+  responseText = '';
+  private record: SentRequest | null = null;
+
+  constructor(private readonly routes: FakeRoutes) {}
+
+  open(_method: string, url: string): void {
+    this.record = { url, responseType: '', timeout: 0, aborted: false };
+  }
+
+  send(): void {
+    const record = this.record as SentRequest;
+    record.responseType = this.responseType;
+    record.timeout = this.timeout;
+    this.routes.sent.push(record);
+    const answer = this.routes.responses.get(record.url) ?? { status: 404, statusText: 'Not Found', body: '' };
+    setImmediate(() => {
+      if (record.aborted || 'hang' in answer) return;
+      if ('network_error' in answer) {
+        this.onerror?.(answer.network_error);
+        return;
+      }
+      this.status = answer.status;
+      this.statusText = answer.statusText ?? (answer.status === 200 ? 'OK' : '');
+      const body = answer.body ?? '';
+      if (typeof body === 'string') {
+        this.responseText = body;
+        this.response = this.responseType === 'arraybuffer' ? new TextEncoder().encode(body).buffer : body;
+      } else {
+        this.response = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
+      }
+      this.onload?.({});
+    });
+  }
+
+  abort(): void {
+    if (this.record) this.record.aborted = true;
+  }
+}
+
+/** The routes of the installed fake; `sent` lists every request in order. */
+export class FakeRoutes {
+  readonly responses = new Map<string, FakeResponse>();
+  readonly sent: SentRequest[] = [];
+
+  answer(url: string, response: FakeResponse): this {
+    this.responses.set(url, response);
+    return this;
+  }
+}
+
+/** Installs a fresh set of routes as the request maker; `restoreRequests` puts the platform's back. */
+export function fakeRequests(): FakeRoutes {
+  const routes = new FakeRoutes();
+  setRequestFactory(() => new FakeRequest(routes));
+  return routes;
+}
+
+export function restoreRequests(): void {
+  setRequestFactory();
+}
