@@ -100,3 +100,94 @@ export interface StyleMeshData {
   uniforms: import('../gl/glsl').UniformMap | null;
   textures?: string[];
 }
+
+/** A tile's place in the tile grid: column (from the west, unbounded), row (from the north), zoom, and its key "x/y/z". */
+export interface TileCoordinate {
+  x: number;
+  y: number;
+  z: number;
+  key: string;
+}
+
+/** A point in Web Mercator meters. */
+export interface MetersXY {
+  x: number;
+  y: number;
+}
+
+/** Counters of a tile's builds; the record travels with every request and comes back whole. */
+export interface TileDebugRecord {
+  /** Milliseconds the worker spent running the tile's features through the layer rules. */
+  rendering?: number;
+  /** Features with geometry whose matched rules gave draw groups. */
+  features?: number;
+  /** Sum of the geometry counts of the tile's meshes. */
+  geometries?: number;
+  /** Sum of the byte lengths of the tile's vertex data. */
+  buffer_size?: number;
+  /** Geometries per feature, as text with one decimal. */
+  geom_ratio?: string;
+  /** Network loads: milliseconds of the fetch, length of the body, milliseconds of parsing. */
+  network?: number;
+  response_size?: number;
+  parsing?: number;
+  [counter: string]: unknown;
+}
+
+/** The one argument of "self.buildTile", as {tile: request}. */
+export interface TileBuildRequest {
+  /** The tile key: source name, style zoom, x, y and z of the clamped coordinate. */
+  key: string;
+  /** The source's name. */
+  source: string;
+  /** The coordinate clamped to the source's maximum zoom. */
+  coords: TileCoordinate;
+  /** North-west and south-east corners in meters. */
+  min: MetersXY;
+  max: MetersXY;
+  units_per_pixel: number;
+  /** At the zoom of `coords`. */
+  meters_per_pixel: number;
+  units_per_meter: number;
+  style_zoom: number;
+  generation: number;
+  debug: TileDebugRecord;
+}
+
+/** The answer of "self.buildTile", as {tile: result}: the slice of the worker's tile record. */
+export interface TileBuildResult {
+  key: string;
+  loading: boolean;
+  loaded: boolean;
+  /** The failure text of a failed load. */
+  error: string | null;
+  generation: number;
+  debug: TileDebugRecord;
+  /** After a successful build: style name to that style's share; vertex bytes move by transfer. */
+  mesh_data?: Record<string, StyleMeshData>;
+  /** After a successful build of a raster tile: its image descriptor. */
+  texture?: import('../worker_tile').RasterTileTexture | null;
+}
+
+/** What a worker's selection map holds for one selectable feature. */
+export interface SelectionFeature {
+  /** The feature's own id; absent when the feature has none. */
+  id?: string | number;
+  properties: Record<string, unknown>;
+  /** The key of the tile the feature was built in. */
+  tile: string;
+}
+
+/** "self.getFeatureSelection": the main thread asks one worker for the feature under a colour key. */
+export interface SelectionQuery {
+  /** The pick request's id, handed back in the answer. */
+  id: number;
+  /** The 32-bit colour key read from the picking buffer. */
+  key: number;
+}
+
+/** A worker's answer to a `SelectionQuery`; `feature` is absent when the key is not in its map. */
+export interface SelectionAnswer {
+  id: number;
+  feature?: SelectionFeature;
+}
