@@ -191,26 +191,3 @@ export interface SelectionAnswer {
   id: number;
   feature?: SelectionFeature;
 }
-
-/** What a worker's selection map holds for one selectable feature. */
-export interface SelectionFeature {
-  /** The feature's own id; absent when the feature has none. */
-  id?: string | number;
-  properties: Record<string, unknown>;
-  /** The key of the tile the feature was built in. */
-  tile: string;
-}
-
-/** "self.getFeatureSelection": the main thread asks one worker for the feature under a colour key. */
-export interface SelectionQuery {
-  /** The pick request's id, handed back in the answer. */
-  id: number;
-  /** The 32-bit colour key read from the picking buffer. */
-  key: number;
-}
-
-/** A worker's answer to a `SelectionQuery`; `feature` is absent when the key is not in its map. */
-export interface SelectionAnswer {
-  id: number;
-  feature?: SelectionFeature;
-}
