@@ -1,0 +1,162 @@
+import { afterEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { PbfReader } from 'pbf';
+import { VectorTile } from '@mapbox/vector-tile';
+import { Geo, type Position } from '../../src/geo';
+import { DataSource, MVTSource } from '../../src/sources/sources';
+import type { SourceGeometry, SourceTile } from '../../src/sources/source_data';
+import { fakeRequests, restoreRequests } from '../support/sources_requests';
+
+const fixtures = 'node_modules/@mapbox/mvt-fixtures';
+const fixture = (id: string) => readFileSync(`${fixtures}/fixtures/${id}/tile.mvt`);
+const real = (path: string) => readFileSync(`${fixtures}/real-world/${path}`);
+
+const template = 'https://tiles.test/{z}/{x}/{y}.mvt';
+
+/** Loads one tile of a fresh vector tile source whose tile 0/0/0 answers with `bytes`. */
+async function loadTile(bytes: Uint8Array | string, source = new MVTSource({ type: 'MVT', name: 'v', url: template })): Promise<SourceTile> {
+  fakeRequests().answer('https://tiles.test/0/0/0.mvt', { status: 200, body: bytes });
+  const tile: SourceTile = { coords: { x: 0, y: 0, z: 0 } };
+  await source.load(tile);
+  return tile;
+}
+
+function geometries(tile: SourceTile, layer: string): (SourceGeometry | null)[] {
+  return (tile.source_data?.layers[layer]?.features ?? []).map((f) => f.geometry);
+}
+
+afterEach(() => restoreRequests());
+
+describe('vector tile decoding', () => {
+  test('the source asks for bytes and is made for the type "MVT"', () => {
+    const source = DataSource.create({ type: 'MVT', name: 'v', url: template });
+    assert.ok(source instanceof MVTSource);
+    assert.equal(source.response_type, 'arraybuffer');
+  });
+
+  test('an empty body and a tile without layers give no layers and no error', async () => {
+    for (const bytes of [new Uint8Array(0), fixture('001')]) {
+      const tile = await loadTile(bytes);
+      assert.deepEqual(tile.source_data?.layers, {});
+      assert.equal(tile.source_data?.error, null);
+    }
+  });
+
+  test('geometry kinds of the conformance tiles, flipped and padded into tile units', async () => {
+    // [fixture, type, coordinates as decoded (y down)]
+    const cases: [string, string, unknown][] = [
+      ['017', 'Point', [25, 17]],
+      ['020', 'Point', [5, 7]], // a multi-point keeps only its first point
+      ['018', 'LineString', [[2, 2], [2, 10], [10, 10]]],
+      ['021', 'MultiLineString', [[[2, 2], [2, 10], [10, 10]], [[1, 1], [3, 5]]]],
+      ['019', 'Polygon', [[[3, 6], [8, 12], [20, 34], [3, 6]]]],
+    ];
+    const pad = (p: number[]) => [Math.round((p[0] as number) * 1.0005 - 1.024), Math.round(-(p[1] as number) * 1.0005 - 1.024)];
+    const padAll = (c: unknown): unknown => typeof (c as unknown[])[0] === 'number' ? pad(c as number[]) : (c as unknown[]).map(padAll);
+    for (const [id, type, coordinates] of cases) {
+      const tile = await loadTile(fixture(id));
+      assert.deepEqual(geometries(tile, 'hello'), [{ type, coordinates: padAll(coordinates) }], id);
+    }
+  });
+
+  test('properties are carried, the feature id is not', async () => {
+    const tile = await loadTile(fixture('038'));
+    const feature = tile.source_data?.layers.hello?.features[0];
+    assert.ok(feature);
+    assert.equal('id' in feature, false);
+    const decoded = new VectorTile(new PbfReader(fixture('038'))).layers.hello?.feature(0);
+    assert.deepEqual(feature.properties, decoded?.properties);
+    assert.ok(Object.keys(feature.properties).length > 3);
+  });
+
+  test('a feature of unknown type keeps its rings without a type and is left as decoded', async () => {
+    const tile = await loadTile(fixture('016'));
+    assert.deepEqual(geometries(tile, 'hello'), [{ coordinates: [[[25, 17]]] }]);
+  });
+
+  test('a point feature whose geometry has no point gets no geometry', async () => {
+    const tile = await loadTile(fixture('044'));
+    assert.equal(tile.source_data?.error, null);
+    assert.deepEqual(geometries(tile, 'hello'), [null]);
+  });
+
+  test('bytes that cannot be decoded are recorded as the error; the load resolves', async () => {
+    for (const bytes of [real('compressed/14-9384-9577.mvt.gz'), fixture('010')]) {
+      const tile = await loadTile(bytes);
+      assert.deepEqual(tile.source_data?.layers, {});
+      assert.match(tile.source_data?.error ?? '', /^Error: /);
+    }
+  });
+
+  test('a city tile: every layer in decoder order, outer rings one way and holes the other after loading', async () => {
+    const bytes = real('sanfrancisco/15-5237-12665.mvt');
+    const decoded = new VectorTile(new PbfReader(bytes));
+    const tile = await loadTile(bytes);
+    const layers = tile.source_data?.layers ?? {};
+    assert.deepEqual(Object.keys(layers), Object.keys(decoded.layers));
+    for (const name of Object.keys(decoded.layers)) {
+      assert.equal(layers[name]?.features.length, decoded.layers[name]?.length, name);
+    }
+    assert.equal(tile.default_winding, 'CCW');
+
+    let polygons = 0, holes = 0;
+    for (const collection of Object.values(layers)) {
+      for (const feature of collection?.features ?? []) {
+        const g = feature.geometry;
+        if (g?.type !== 'Polygon' && g?.type !== 'MultiPolygon') continue;
+        const list = (g.type === 'Polygon' ? [g.coordinates] : g.coordinates) as Position[][][];
+        for (const polygon of list) {
+          polygons++;
+          polygon.forEach((ring, i) => {
+            for (const p of ring) assert.ok(Number.isInteger(p[0]) && Number.isInteger(p[1]));
+            if (i > 0) holes++;
+            assert.equal(Geo.ringWinding(ring), i === 0 ? tile.default_winding : 'CW');
+          });
+        }
+      }
+    }
+    assert.ok(polygons > 1000, `${polygons} polygons`);
+    assert.ok(holes > 0, 'the tile has holes');
+  });
+
+  test('the winding learned from a first tile is kept for the next', async () => {
+    const source = new MVTSource({ type: 'MVT', name: 'v', url: template });
+    const lines = await loadTile(fixture('018'), source);
+    assert.equal(lines.default_winding, 'CCW');
+    assert.equal(source.default_winding, null);
+    await loadTile(fixture('019'), source);
+    assert.equal(source.default_winding, 'CCW');
+  });
+});
+
+describe('decodeMultiPolygon', () => {
+  // y down, as decoded: a positive shoelace sum is "CW"
+  const outer = (x: number) => [[x, 0], [x + 10, 0], [x + 10, 10], [x, 10], [x, 0]];
+  const hole = (x: number) => [[x + 2, 2], [x + 2, 8], [x + 8, 8], [x + 8, 2], [x + 2, 2]];
+  const flat = [[0, 0], [5, 0], [9, 0], [0, 0]];
+  const decode = (rings: number[][][]) => MVTSource.decodeMultiPolygon({ coordinates: rings });
+
+  const cases: [string, number[][][], SourceGeometry][] = [
+    ['one outer ring and its hole', [outer(0), hole(0)], { type: 'Polygon', coordinates: [outer(0), hole(0)] }],
+    ['outer, hole, outer', [outer(0), hole(0), outer(20)], { type: 'MultiPolygon', coordinates: [[outer(0), hole(0)], [outer(20)]] }],
+    ['a first ring against the usual winding still leads', [hole(0), outer(0), hole(20)], { type: 'MultiPolygon', coordinates: [[hole(0), outer(0)], [hole(20)]] }],
+    ['a zero-area ring between an outer ring and its hole is dropped', [outer(0), flat, hole(0)], { type: 'Polygon', coordinates: [outer(0), hole(0)] }],
+    ['only zero-area rings give no polygons', [flat, flat], { type: 'MultiPolygon', coordinates: [] }],
+    ['an empty ring is dropped', [[], outer(0)], { type: 'Polygon', coordinates: [outer(0)] }],
+  ];
+  for (const [name, rings, expected] of cases) {
+    test(name, () => assert.deepEqual(decode(rings), expected));
+  }
+
+  test('the record is changed in place', () => {
+    const geom: SourceGeometry = { coordinates: [outer(0)] };
+    assert.equal(MVTSource.decodeMultiPolygon(geom), geom);
+    assert.equal(geom.type, 'Polygon');
+  });
+
+  test('a feature with only zero-area rings leaves the default winding open', () => {
+    const source = new MVTSource({ type: 'MVT', name: 'v', url: template });
+    assert.equal(source.updateDefaultWinding(decode([flat])), null);
+  });
+});
