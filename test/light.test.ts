@@ -7,6 +7,7 @@ import {
 import { ShaderProgram, type UniformArgument, type UniformMethod } from '../src/gl/shader_program';
 import { shaderSources } from '../src/gl/shader_sources';
 import { Geo } from '../src/geo';
+import { View } from '../src/view';
 import { installStyleServices, uninstallStyleServices, StyleServices, type ShaderTarget } from '../src/styles/style_services';
 
 const EXP = 'SELVANE_POINTLIGHT_ATTENUATION_EXPONENT';
@@ -364,5 +365,38 @@ describe('eye position of point lights and spotlights', () => {
     const unzoomed = Light.create({ zoom: null }, { name: 'l', type: 'point' }) as PointLight;
     unzoomed.update();
     assert.deepEqual(unzoomed.position_eye, [0, 0, 0]);
+  });
+});
+
+describe('with the scene view and its camera', () => {
+  test('a ground light keeps its height over the ground as the perspective camera rises with zooming out', () => {
+    const scene = {
+      config: { cameras: { main: { active: true } } },
+      tile_manager: { updateTilesForView() {}, removeTiles() {} },
+      requestRedraw() {},
+      updateConfig() {},
+    };
+    const view = new View(scene);
+    view.setViewportSize(800, 600);
+    view.setView({ lng: 10, lat: 50, zoom: 15 });
+    const table = createLights(view, {
+      lamp: { type: 'point', position: [20, 0, 40] },
+      world: { type: 'point', origin: 'world', position: [10, 50, 0] },
+    });
+    const eye = (zoom: number) => {
+      view.setView({ zoom });
+      view.update();
+      for (const light of Object.values(table)) light.update();
+      const height = view.camera!.position_meters![2];
+      return { height, lamp: (table.lamp as PointLight).position_eye.slice(), world: (table.world as PointLight).position_eye.slice() };
+    };
+    const near15 = eye(15);
+    const far14 = eye(14);
+    assert.ok(far14.height > near15.height * 1.5, 'the camera rises');
+    for (const { height, lamp, world } of [near15, far14]) {
+      near(lamp, [20, 0, 40 - height]);
+      // the world light stands on the ground under the view centre
+      near(world, [0, 0, -height]);
+    }
   });
 });
