@@ -4,6 +4,7 @@ import { IsometricCamera, PerspectiveCamera } from '../src/camera';
 import { Geo } from '../src/geo';
 import { Utils } from '../src/utils/utils';
 import { View, type ViewConfig, type ViewOptions } from '../src/view';
+import { captureLogs } from './support/style_standins';
 import { RecordingProgram, StandinScene, StandinTile } from './support/view_standins';
 
 function makeView(options: ViewOptions = {}, config: ViewConfig | null = null): { view: View; scene: StandinScene; moves: () => number } {
@@ -175,7 +176,16 @@ describe('pruneTilesForView', () => {
       overzoomed_near: new StandinTile(at(64, 64, 7), { style_zoom: 10 }),
     };
     scene.tile_manager.add(...Object.values(tiles));
-    view.pruneTilesForView();
+    const logs = captureLogs();
+    try {
+      view.pruneTilesForView();
+    } finally {
+      logs.restore();
+    }
+    assert.deepEqual(logs.texts('trace'), [
+      'View: remove tile src/10/508/512/10 (as 508/512/10) for being too far out of visible area ***',
+      'View: remove tile src/10/512/516/10 (as 512/516/10) for being too far out of visible area ***',
+    ]);
     const kept = Object.entries(tiles).filter(([, t]) => scene.tile_manager.tiles.has(t.key)).map(([n]) => n);
     assert.deepEqual(kept, ['visible_far', 'proxy_far', 'loading_same_zoom', 'parent_near', 'child_near', 'three_columns', 'overzoomed_near']);
   });
