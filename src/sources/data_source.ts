@@ -64,6 +64,7 @@ export function errorText(error: unknown): string {
 
 /** Runs over every layer that is present and has a feature list. */
 function eachFeatureGeometry(source_data: SourceData, visit: (geometry: SourceGeometry | null) => void): void {
+  if (!source_data.layers) return;
   for (const name of Object.keys(source_data.layers)) {
     const layer = source_data.layers[name];
     if (!layer || !layer.features) continue;
@@ -253,6 +254,8 @@ export class NetworkSource extends DataSource {
         return dest as SourceTile;
       })
       .catch((error: unknown) => {
+        // Layers that were stored before the failure may be half converted: none are kept.
+        source_data.layers = {};
         source_data.error = errorText(error);
         return dest;
       });

@@ -1,0 +1,159 @@
+// GeoJSON sources: tiles fetched from an address template (one document per tile, in degrees),
+// or one whole file that each worker fetches once and cuts into tiles itself.
+import GeoJSONVT from 'geojson-vt';
+import type { GeoJSON } from 'geojson';
+import { Geo, type Position } from '../geo';
+import { DataSource, NetworkSource, NetworkTileSource, type DataSourceClass } from './data_source';
+import { MVTSource } from './mvt';
+import {
+  default_layer_name,
+  emptySourceData,
+  type LoadingTile,
+  type SourceData,
+  type SourceDefinition,
+  type SourceFeature,
+  type SourceFeatureCollection,
+  type SourceGeometry,
+  type SourceTile,
+} from './source_data';
+import { urlHasTilePattern } from './tile_url';
+
+/** Layer name to GeoJSON data, as parsed (not yet checked). */
+export type GeoJSONLayers = Record<string, unknown>;
+
+/**
+ * A feature or a feature collection becomes the one layer "_default" (a lone feature is put in
+ * a collection of its own); anything else is taken as a record of named layers, unchanged.
+ */
+export function getLayers(data: unknown): GeoJSONLayers {
+  const type = (data as { type?: unknown } | null | undefined)?.type;
+  if (type === 'FeatureCollection') return { [default_layer_name]: data };
+  if (type === 'Feature') return { [default_layer_name]: { type: 'FeatureCollection', features: [data] } };
+  return data as GeoJSONLayers;
+}
+
+/** The smallest whole-file maximum zoom: the tiler keeps detail at least this deep. */
+const whole_file_min_max_zoom = 15;
+
+/** Tiler settings for a whole file; `maxZoom` is the source's. */
+const tiler_options = { tolerance: 3, extent: 4096, buffer: 0 };
+
+/** A GeoJSON document per tile, from an address with "{x}", "{y}" and "{z}". */
+export class GeoJSONTileSource extends NetworkTileSource {
+  /** A definition whose address has no tile pattern makes a whole-file source. */
+  static classFor(config: SourceDefinition): DataSourceClass {
+    return urlHasTilePattern(config.url) ? GeoJSONTileSource : GeoJSONSource;
+  }
+
+  override parseSourceData(tile: SourceTile, source: SourceData, response: unknown): void {
+    const data: unknown = JSON.parse(String(response));
+    this.prepareGeoJSON(data, tile, source);
+  }
+
+  /** Applies the transform, files the data into layers and converts it into the tile's units. */
+  prepareGeoJSON(data: unknown, tile: SourceTile, source: SourceData): void {
+    if (typeof this.transform === 'function') {
+      data = (this.transform as (data: unknown, extra_data: unknown) => unknown).call(this, data, this.extra_data);
+    }
+    source.layers = getLayers(data) as SourceData['layers'];
+    const coords = Geo.wrapTile(tile.coords);
+    const min = Geo.metersForTile(coords);
+    DataSource.projectData(source);
+    DataSource.scaleData(source, { coords, min });
+  }
+}
+
+/** Index of one layer of a whole file, as the tiler gives it. */
+type TileIndex = GeoJSONVT;
+
+/** A tile record used only to fetch and parse a whole file. */
+type ScratchTile = LoadingTile;
+
+/** One GeoJSON file, fetched and indexed once per source object, served tile by tile. */
+export class GeoJSONSource extends NetworkSource {
+  /** The whole file's fetch and indexing; made by the first tile load. */
+  load_data: Promise<void> | undefined;
+  /** Layer name to the tiler's index of that layer. */
+  tile_indexes: Record<string, TileIndex>;
+  /** Text of the whole file's fetch or parse failure, handed to every tile of the source. */
+  load_error: string | null;
+
+  constructor(config: SourceDefinition) {
+    super(config);
+    this.tiled = true;
+    this.load_data = undefined;
+    this.tile_indexes = {};
+    this.load_error = null;
+    this.max_zoom = Math.max(this.max_zoom, whole_file_min_max_zoom);
+    this.pad_scale = 0; // whole-file tiles are not enlarged
+  }
+
+  override _load(dest: LoadingTile): Promise<SourceTile> {
+    if (!this.load_data) {
+      this.load_data = this.loadWholeFile(dest);
+    }
+    return this.load_data.then(() => {
+      for (const name of Object.keys(this.tile_indexes)) {
+        dest.source_data.layers[name] = this.getTileFeatures(dest, name);
+      }
+      if (this.load_error) dest.source_data.error = this.load_error;
+      return dest as SourceTile;
+    });
+  }
+
+  private loadWholeFile(dest: SourceTile): Promise<void> {
+    const scratch: ScratchTile = { coords: dest.coords, source_data: emptySourceData(), debug: {} };
+    return super._load(scratch).then(() => {
+      this.load_error = scratch.source_data.error ?? null;
+      const layers = scratch.source_data.layers;
+      for (const name of Object.keys(layers)) {
+        this.tile_indexes[name] = new GeoJSONVT(layers[name] as unknown as GeoJSON, {
+          ...tiler_options,
+          maxZoom: this.max_zoom,
+        });
+      }
+    });
+  }
+
+  /** The address itself: a whole file has no placeholders. */
+  override formatUrl(url_template: string, _dest: SourceTile): string {
+    return url_template;
+  }
+
+  override parseSourceData(_tile: SourceTile, source: SourceData, response: unknown): void {
+    source.layers = this.getLayers(JSON.parse(String(response))) as SourceData['layers'];
+  }
+
+  getLayers(data: unknown): GeoJSONLayers {
+    return getLayers(data);
+  }
+
+  /** One layer's features for one tile (column wrapped into the world), or nothing. */
+  getTileFeatures(tile: SourceTile, layer_name: string): SourceFeatureCollection | undefined {
+    const index = this.tile_indexes[layer_name];
+    if (!index) return undefined;
+    const coords = Geo.wrapTile(tile.coords);
+    const tiled = index.getTile(coords.z, coords.x, coords.y);
+    if (!tiled || tiled.features.length === 0) return undefined;
+
+    const features: SourceFeature[] = [];
+    for (const feature of tiled.features) {
+      let geometry: SourceGeometry;
+      if (feature.type === 1) {
+        geometry = { type: 'MultiPoint', coordinates: feature.geometry.map(copyPoint) };
+      } else if (feature.type === 2) {
+        geometry = { type: 'MultiLineString', coordinates: feature.geometry.map((line) => line.map(copyPoint)) };
+      } else if (feature.type === 3) {
+        geometry = MVTSource.decodeMultiPolygon({ coordinates: feature.geometry.map((ring) => ring.map(copyPoint)) });
+      } else {
+        continue;
+      }
+      features.push({ type: 'Feature', geometry, properties: feature.tags ?? {} });
+    }
+    return { type: 'FeatureCollection', features };
+  }
+}
+
+function copyPoint(point: readonly number[]): Position {
+  return [point[0] as number, point[1] as number];
+}

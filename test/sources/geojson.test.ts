@@ -1,0 +1,238 @@
+import { afterEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { Geo, type Position } from '../../src/geo';
+import { DataSource, GeoJSONSource, GeoJSONTileSource, TopoJSONSource, TopoJSONTileSource } from '../../src/sources/sources';
+import type { SourceDefinition, SourceGeometry, SourceTile } from '../../src/sources/source_data';
+import { fakeRequests, restoreRequests, type FakeRoutes } from '../support/sources_requests';
+
+const tileAt = (x: number, y: number, z: number): SourceTile => ({ coords: { x, y, z } });
+
+/** Degrees of a point given in fetched tile units (0..4096, y down) of a tile. */
+function lngLatIn(coords: { x: number; y: number; z: number }, ux: number, uy: number): [number, number] {
+  const nw = Geo.metersForTile(coords);
+  const side = Geo.circumference_meters / Math.pow(2, coords.z);
+  const mx = nw.x + ux / 4096 * side, my = nw.y - uy / 4096 * side;
+  return [mx / Geo.half_circumference_meters * 180, (2 * Math.atan(Math.exp(my / Geo.half_circumference_meters * Math.PI)) - Math.PI / 2) * 180 / Math.PI];
+}
+
+const point = (coordinates: number[], properties: Record<string, unknown> = {}) => ({ type: 'Feature', properties, geometry: { type: 'Point', coordinates } });
+const collection = (...features: unknown[]) => ({ type: 'FeatureCollection', features });
+
+function layerGeometries(tile: SourceTile, layer: string): (SourceGeometry | null)[] | undefined {
+  return tile.source_data?.layers[layer]?.features.map((f) => f.geometry);
+}
+
+function near(actual: unknown, expected: number[], tolerance = 1) {
+  const a = actual as number[];
+  assert.ok(Math.abs((a[0] as number) - (expected[0] as number)) <= tolerance && Math.abs((a[1] as number) - (expected[1] as number)) <= tolerance, `${JSON.stringify(a)} near ${JSON.stringify(expected)}`);
+}
+
+let routes: FakeRoutes;
+afterEach(() => restoreRequests());
+
+describe('choice of class', () => {
+  const cases: [SourceDefinition, Function][] = [
+    [{ type: 'GeoJSON', url: 'https://d/{z}/{x}/{y}.json' }, GeoJSONTileSource],
+    [{ type: 'GeoJSONTiles', url: 'https://d/{z}/{x}/{y}.json' }, GeoJSONTileSource],
+    [{ type: 'GeoJSON', url: 'https://d/{x}/{y}.json' }, GeoJSONSource],
+    [{ type: 'GeoJSON', url: 'blob:https://page/1234' }, GeoJSONSource],
+    [{ type: 'TopoJSON', url: 'https://d/{z}/{x}/{y}.topojson' }, TopoJSONTileSource],
+    [{ type: 'TopoJSONTiles', url: 'https://d/world.topojson' }, TopoJSONSource],
+  ];
+  for (const [definition, type_class] of cases) {
+    test(`${definition.type} at ${definition.url}`, () => {
+      const source = DataSource.create({ name: 's', ...definition });
+      assert.equal(source?.constructor, type_class);
+      assert.equal(source?.tiled, true);
+    });
+  }
+
+  test('whole files keep detail to zoom 15 at least and are never padded', () => {
+    const shallow = DataSource.create({ type: 'GeoJSON', name: 's', url: 'https://d/a.json', max_zoom: 10, pad_scale: 0.01 });
+    assert.equal(shallow?.max_zoom, 15);
+    assert.equal(shallow?.pad_scale, 0);
+    assert.equal(DataSource.create({ type: 'GeoJSON', name: 's', url: 'https://d/a.json' })?.max_zoom, 18);
+    assert.equal(DataSource.create({ type: 'GeoJSON', name: 's', url: 'https://d/{z}/{x}/{y}', max_zoom: 10 })?.max_zoom, 10);
+  });
+});
+
+describe('tiled GeoJSON', () => {
+  const url = 'https://d/{z}/{x}/{y}.json';
+  const coords = { x: 1, y: 1, z: 2 };
+
+  async function load(body: unknown, definition: Partial<SourceDefinition> = {}, tile = tileAt(1, 1, 2)): Promise<SourceTile> {
+    routes = fakeRequests().answer('https://d/2/1/1.json', { status: 200, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    const source = DataSource.create({ type: 'GeoJSON', name: 's', url, ...definition }) as GeoJSONTileSource;
+    await source.load(tile);
+    return tile;
+  }
+
+  test('degrees become padded tile units; a point stays a point', async () => {
+    const tile = await load(collection(point(lngLatIn(coords, 1024, 3072), { kind: 'a' })));
+    const [geometry] = layerGeometries(tile, '_default') ?? [];
+    assert.equal(geometry?.type, 'Point');
+    near(geometry?.coordinates, [Math.round(1024 * 1.0005 - 1.024), Math.round(-3072 * 1.0005 - 1.024)]);
+    assert.deepEqual(tile.source_data?.layers._default?.features[0]?.properties, { kind: 'a' });
+    assert.equal(tile.source_data?.error, null);
+  });
+
+  test('a tile of a copy of the world east gets the data of its column in the world', async () => {
+    const tile = await load(collection(point(lngLatIn(coords, 2048, 2048))), {}, tileAt(1 + 4, 1, 2));
+    assert.deepEqual(routes.sent.map((r) => r.url), ['https://d/2/1/1.json']);
+    near(layerGeometries(tile, '_default')?.[0]?.coordinates, [2048, -2050]);
+  });
+
+  test('a lone feature makes the layer "_default" with that one feature', async () => {
+    const tile = await load(point(lngLatIn(coords, 100, 100)));
+    assert.equal(tile.source_data?.layers._default?.type, 'FeatureCollection');
+    assert.equal(tile.source_data?.layers._default?.features.length, 1);
+  });
+
+  test('the transform gets the data and the extra data with the source as receiver; its result is filed into layers', async () => {
+    const seen: unknown[] = [];
+    const named = await load(collection(point(lngLatIn(coords, 100, 100))), {
+      extra_data: { layer: 'pois' },
+      transform: function (this: unknown, data: unknown, extra: { layer: string }) {
+        seen.push(this instanceof GeoJSONTileSource, extra);
+        return { [extra.layer]: data, empty: collection() };
+      },
+    });
+    assert.deepEqual(seen, [true, { layer: 'pois' }]);
+    assert.deepEqual(Object.keys(named.source_data?.layers ?? {}), ['pois', 'empty']);
+
+    const plain = await load({ anything: true }, { transform: () => collection(point(lngLatIn(coords, 1, 1))) });
+    assert.deepEqual(Object.keys(plain.source_data?.layers ?? {}), ['_default']);
+  });
+
+  test('a geometry collection is neither projected nor scaled', async () => {
+    const gc = { type: 'GeometryCollection', geometries: [], coordinates: [[10, 10]] };
+    const tile = await load(collection({ type: 'Feature', properties: {}, geometry: gc }));
+    assert.deepEqual(layerGeometries(tile, '_default')?.[0], gc);
+  });
+
+  const failures: [string, unknown, Partial<SourceDefinition>, RegExp][] = [
+    ['text that is not JSON', '{"type":', {}, /^SyntaxError: /],
+    ['data that is no feature, collection or record of collections', { type: 'Point', coordinates: [1, 2] }, {}, /^TypeError: /],
+    ['a transform that throws', collection(), { transform: () => { throw new RangeError('bad data'); } }, /^RangeError: bad data$/],
+  ];
+  for (const [name, body, definition, pattern] of failures) {
+    test(`${name} is recorded as the tile's error, with no layers`, async () => {
+      const tile = await load(body, definition);
+      assert.match(tile.source_data?.error ?? '', pattern);
+      assert.deepEqual(tile.source_data?.layers, {});
+    });
+  }
+});
+
+describe('whole GeoJSON file', () => {
+  const url = 'https://d/all.json';
+
+  function wholeSource(body: unknown, definition: Partial<SourceDefinition> = {}): GeoJSONSource {
+    routes = fakeRequests().answer(url, typeof body === 'number' ? { status: body, statusText: 'Gone' } : { status: 200, body: JSON.stringify(body) });
+    return DataSource.create({ type: 'GeoJSON', name: 's', url, ...definition }) as GeoJSONSource;
+  }
+
+  test('fetched once as written and cut into tiles; points arrive as multi-points; unreached tiles get nothing', async () => {
+    const coords = { x: 2, y: 1, z: 2 };
+    const square = [[10, 10], [1000, 10], [1000, 1000], [10, 1000], [10, 10]].map(([x, y]) => lngLatIn(coords, x as number, y as number));
+    const source = wholeSource(collection(
+      point(lngLatIn(coords, 2048, 1024), { name: 'p' }),
+      { type: 'Feature', properties: { name: 'sq' }, geometry: { type: 'Polygon', coordinates: [square] } },
+      { type: 'Feature', properties: { name: 'qs' }, geometry: { type: 'Polygon', coordinates: [square.slice().reverse()] } },
+    ));
+    const tiles = [tileAt(2, 1, 2), tileAt(2 + 4, 1, 2), tileAt(0, 0, 2)];
+    await Promise.all(tiles.map((tile) => source.load(tile)));
+    assert.deepEqual(routes.sent.map((r) => [r.url, r.responseType]), [[url, '']]);
+
+    for (const tile of tiles.slice(0, 2)) {
+      const features = tile.source_data?.layers._default?.features ?? [];
+      assert.deepEqual(features.map((f) => [f.geometry?.type, f.properties.name]), [['MultiPoint', 'p'], ['Polygon', 'sq'], ['Polygon', 'qs']]);
+      const points = features[0]?.geometry?.coordinates as Position[];
+      assert.equal(points.length, 1);
+      near(points[0], [2048, -1024]);
+      // outer rings come out one way whatever way the file gives them, as vector tiles' do
+      for (const f of features.slice(1)) {
+        assert.equal(Geo.ringWinding((f.geometry?.coordinates as Position[][])[0] as Position[]), 'CCW');
+      }
+      assert.equal(tile.default_winding, 'CCW');
+      assert.equal(tile.pad_scale, 0);
+      assert.equal(tile.source_data?.error, null);
+      assert.equal(tile.source_data?.url, undefined);
+    }
+    assert.deepEqual(tiles[2]?.source_data?.layers, { _default: undefined });
+    assert.equal(tiles[2]?.source_data?.error, null);
+  });
+
+  test('a record of named collections gives one index per layer', async () => {
+    const coords = { x: 0, y: 0, z: 1 };
+    const source = wholeSource({ a: collection(point(lngLatIn(coords, 5, 5))), b: collection(point(lngLatIn({ x: 1, y: 1, z: 1 }, 5, 5))) });
+    const tile = tileAt(0, 0, 1);
+    await source.load(tile);
+    assert.deepEqual(Object.keys(source.tile_indexes), ['a', 'b']);
+    assert.equal(tile.source_data?.layers.a?.features.length, 1);
+    assert.equal(tile.source_data?.layers.b, undefined);
+  });
+
+  test('a file that cannot be fetched leaves every tile without layers and with the file\'s error', async () => {
+    const source = wholeSource(410);
+    for (const tile of [tileAt(0, 0, 1), tileAt(1, 0, 1)]) {
+      await source.load(tile);
+      assert.deepEqual(tile.source_data?.layers, {});
+      assert.equal(tile.source_data?.error, 'Error: Request error with a status of Gone');
+    }
+    assert.equal(routes.sent.length, 1);
+  });
+
+  test('a layer the tiler cannot index fails every tile load of the source', async () => {
+    const source = wholeSource({ a: null });
+    await assert.rejects(source.load(tileAt(0, 0, 0)));
+    await assert.rejects(source.load(tileAt(0, 0, 1)));
+    assert.equal(routes.sent.length, 1);
+  });
+});
+
+describe('TopoJSON', () => {
+  const world = readFileSync('node_modules/world-atlas/countries-110m.json', 'utf8');
+  const land = readFileSync('node_modules/world-atlas/land-110m.json', 'utf8');
+
+  test('one object gives the layer "_default", several give their names', () => {
+    const source = new TopoJSONSource({ type: 'TopoJSON', name: 't', url: 'https://d/w.json' });
+    const single = source.toGeoJSON(JSON.parse(land)) as { type: string };
+    assert.equal(single.type, 'FeatureCollection');
+    assert.deepEqual(Object.keys(source.getLayers(single)), ['_default']);
+    assert.deepEqual(Object.keys(source.getLayers(source.toGeoJSON(JSON.parse(world)))), ['countries', 'land']);
+    assert.deepEqual(source.getLayers(source.toGeoJSON({ type: 'Topology', arcs: [] })), {});
+  });
+
+  test('a whole topology is served per tile in its layers', async () => {
+    routes = fakeRequests().answer('https://d/world.json', { status: 200, body: world });
+    const source = DataSource.create({ type: 'TopoJSON', name: 't', url: 'https://d/world.json' }) as TopoJSONSource;
+    const tile = tileAt(0, 0, 0);
+    await source.load(tile);
+    const countries = tile.source_data?.layers.countries?.features ?? [];
+    assert.ok(countries.length > 150, `${countries.length} countries`);
+    assert.ok(countries.every((f) => f.geometry?.type === 'Polygon' || f.geometry?.type === 'MultiPolygon'));
+    assert.ok(countries.some((f) => f.properties.name === 'France'));
+    assert.ok((tile.source_data?.layers.land?.features.length ?? 0) > 0);
+  });
+
+  test('tiled topologies are converted, then projected like GeoJSON; the transform sees GeoJSON', async () => {
+    const coords = { x: 0, y: 0, z: 1 };
+    const [x, y] = lngLatIn(coords, 2048, 2048);
+    const roads = { type: 'Topology', arcs: [], objects: { roads: { type: 'GeometryCollection', geometries: [{ type: 'Point', coordinates: [x, y], properties: { k: 1 } }] } } };
+    routes = fakeRequests().answer('https://d/1/0/0.topojson', { status: 200, body: JSON.stringify(roads) });
+    let seen: unknown;
+    const source = DataSource.create({
+      type: 'TopoJSON', name: 't', url: 'https://d/{z}/{x}/{y}.topojson',
+      transform: (data: unknown) => { seen = (data as { type: string }).type; return data; },
+    }) as TopoJSONTileSource;
+    const tile = tileAt(0, 0, 1);
+    await source.load(tile);
+    assert.equal(seen, 'FeatureCollection');
+    const feature = tile.source_data?.layers._default?.features[0];
+    assert.equal(feature?.geometry?.type, 'Point');
+    near(feature?.geometry?.coordinates, [2048, -2050]);
+    assert.deepEqual(feature?.properties, { k: 1 });
+  });
+});
