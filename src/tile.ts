@@ -35,6 +35,9 @@ export interface TileMatrices {
   model32: Float32Array;
 }
 
+/** A program as the tile sets its uniforms on it. */
+export type UniformSetter = Pick<ShaderProgram, 'uniform'>;
+
 /** A GPU mesh as the tile keeps it. */
 export type TileMesh = Pick<VBOMesh, 'geometry_count' | 'destroy'>;
 
@@ -273,7 +276,7 @@ export class Tile {
    * meters, so the y scale is the tile's height in meters over 4096, positive like the x scale:
    * the unit square keeps its handedness and counter-clockwise triangles stay front-facing.
    */
-  setupProgram(matrices: TileMatrices, program: ShaderProgram): void {
+  setupProgram(matrices: TileMatrices, program: UniformSetter): void {
     program.uniform('4f', 'u_tile_origin', this.min.x, this.min.y, this.style_zoom, this.proxy_depth);
 
     const scale = Geo.tile_scale;
