@@ -12,6 +12,7 @@ declare const selectionTest: {
   start(count: number): Promise<number[]>;
   loadScene(config: unknown): Record<string, boolean>;
   buildTile(worker_id: number, request: BuildRequest): Promise<string[]>;
+  makeTexture(name: string, rgba: number[]): void;
   pick(pixels: [number, number][]): Promise<PickReply[]>;
   frame(): void;
   showPickingBuffer(): number[];
@@ -27,11 +28,15 @@ const CONFIG = {
   styles: {
     tinted: { base: 'polygons', material: { emission: 0.25, diffuse: 0.5 } },
     flat: { base: 'polygons' },
+    textured: { base: 'polygons', material: { diffuse: { texture: 'solid', mapping: 'planar', scale: [0.5, 2], amount: [1, 0.5, 1] } } },
+    missing: { base: 'polygons', material: { diffuse: { texture: 'nowhere', amount: 0.5 } } },
   },
   layers: {
     parks: { data: { source: 'west', layer: 'parks' }, draw: { tinted: { color: [0.2, 0.8, 0.2], order: 1, interactive: true } } },
     east: { data: { source: 'east', layer: 'parks' }, draw: { flat: { color: [0.8, 0.4, 0.2], order: 1, interactive: true } } },
     cover: { data: { source: 'east', layer: 'cover' }, draw: { flat: { color: [0.9, 0.1, 0.1], order: 5 } } },
+    textured: { data: { source: 'west', layer: 'south' }, draw: { textured: { color: [1, 1, 1], order: 1 } } },
+    missing: { data: { source: 'west', layer: 'missing' }, draw: { missing: { color: [1, 1, 1], order: 1 } } },
   },
 };
 
@@ -49,6 +54,8 @@ function box(properties: Record<string, unknown>, x0: number, x1: number, y0: nu
 const WEST = box({ name: 'west park' }, 0, 2048, 0, -3072, 11);
 const EAST = box({ name: 'east park', area: 3 }, 2048, 4096, 0, -3072, 12);
 const COVER = box({ name: 'cover' }, 2048, 4096, 0, -1024);
+const SOUTH = box({ name: 'textured' }, 0, 1024, -3072, -4096);
+const MISSING = box({ name: 'missing texture' }, 3072, 4096, -3072, -4096);
 
 before(async () => {
   h = await startBrowser({ bundles: { '/selection_test.js': 'test/browser/entries/selection.ts' } });
@@ -59,11 +66,12 @@ before(async () => {
     ({ config: JSON.stringify(CONFIG), generation: 1, source, layers });
   const setup = await tp.page.evaluate(async ([config, west, east]) => {
     const ids = await selectionTest.start(2);
+    selectionTest.makeTexture('solid', [128, 255, 64, 255]);
     const compiled = selectionTest.loadScene(config);
     const built = [await selectionTest.buildTile(0, west), await selectionTest.buildTile(1, east)];
     return { ids, compiled, built };
-  }, [CONFIG, request('west', { parks: [WEST] }), request('east', { parks: [EAST], cover: [COVER] })] as const);
-  assert.deepEqual(setup, { ids: [0, 1], compiled: { tinted: true, flat: true }, built: [['tinted'], ['flat']] });
+  }, [CONFIG, request('west', { parks: [WEST], south: [SOUTH], missing: [MISSING] }), request('east', { parks: [EAST], cover: [COVER] })] as const);
+  assert.deepEqual(setup, { ids: [0, 1], compiled: { tinted: true, flat: true, textured: true, missing: true }, built: [['tinted', 'textured', 'missing'], ['flat']] });
 });
 
 after(async () => {
@@ -104,13 +112,17 @@ test('changed: against the feature of the pick completed last', async () => {
   assert.deepEqual(changed.slice(1), [true, false, true, false, true, false]);
 });
 
-test('the main pass draws with the materials: emission plus diffuse without lights; the cover shows on top', async () => {
-  const pixels = await tp.page.evaluate(() => [selectionTest.readCanvas(128, 192), selectionTest.readCanvas(384, 48), selectionTest.readCanvas(384, 192)]);
+test('the main pass draws with the materials: amounts, a texture, a missing texture warned about; the cover shows on top', async () => {
+  const pixels = await tp.page.evaluate(() => [[128, 192], [384, 48], [384, 192], [64, 360], [480, 360]].map(([x, y]) => selectionTest.readCanvas(x!, y!)));
   const near = (actual: number[], expected: number[], message: string) =>
     assert.ok(actual.every((a, i) => Math.abs(a - expected[i]!) <= 3), `${message}: got [${actual.join(', ')}], expected [${expected.join(', ')}]`);
   near(pixels[0]!, [0.35 * 255, 0.65 * 255, 0.35 * 255, 255], 'west: 0.25 + 0.5 × colour');
   near(pixels[1]!, [0.9 * 255, 0.1 * 255, 0.1 * 255, 255], 'cover');
   near(pixels[2]!, [0.8 * 255, 0.4 * 255, 0.2 * 255, 255], 'east: the default material leaves the colour');
+  near(pixels[3]!, [128, 127.5, 64, 255], 'textured: the texture times the amount');
+  // a texture the registry lacks binds nothing: the feature still draws, with whatever its unit holds
+  assert.notDeepEqual(pixels[4], [0, 0, 0, 255], 'missing texture: still drawn');
+  assert.ok(tp.console.some((line) => line.includes("Can't find texture 'nowhere'")), tp.console.join('\n'));
 });
 
 test('a removed tile answers no feature and leaves the map; a reset empties it', async () => {

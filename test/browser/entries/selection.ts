@@ -6,6 +6,7 @@ import '../../../src/index';
 import { mat3, mat4 } from 'gl-matrix';
 import { Geo } from '../../../src/geo';
 import { ShaderProgram } from '../../../src/gl/shader_program';
+import { Texture } from '../../../src/gl/texture';
 import type { VBOMesh } from '../../../src/gl/vbo_mesh';
 import { Material } from '../../../src/material';
 import { FeatureSelection, type SelectionResult } from '../../../src/selection';
@@ -225,6 +226,11 @@ function readCanvas(x: number, y: number): number[] {
   return [...rgba];
 }
 
+/** A texture of one colour (2 by 2 pixels). */
+function makeTexture(name: string, rgba: number[]): void {
+  Texture.create(gl, name, { data: [...rgba, ...rgba, ...rgba, ...rgba], width: 2, height: 2, filtering: 'nearest' });
+}
+
 function call<T>(worker_id: number, method: string, ...args: unknown[]): Promise<T> {
   return WorkerBroker.postMessage<T>(workers[worker_id]!, method, ...args);
 }
@@ -243,6 +249,6 @@ if (thread.isWorkerThread) {
   WorkerBroker.addTarget('selectionTest', { build });
 } else if (thread.isMainThread) {
   (globalThis as unknown as { selectionTest: unknown }).selectionTest = {
-    start, loadScene, buildTile, pick, frame, showPickingBuffer, readCanvas, call, glError: () => gl.getError(),
+    start, loadScene, buildTile, makeTexture, pick, frame, showPickingBuffer, readCanvas, call, glError: () => gl.getError(),
   };
 }
