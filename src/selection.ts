@@ -51,10 +51,10 @@ export interface SelectionRequest {
   sent?: boolean;
 }
 
-/** How the main thread asks one worker for the feature under a key (the broker by default). */
-export type SelectionSender = (worker: MessageEndpoint, method: 'self.getFeatureSelection', query: SelectionQuery) => Promise<SelectionAnswer>;
+/** How the main thread calls one worker (the broker by default). */
+export type SelectionSender = (worker: MessageEndpoint, method: string, ...message: unknown[]) => Promise<unknown>;
 
-const brokerSender: SelectionSender = (worker, method, query) => WorkerBroker.postMessage<SelectionAnswer>(worker, method, query);
+const brokerSender: SelectionSender = (worker, method, ...message) => WorkerBroker.postMessage(worker, method, ...message);
 
 /** Entry numbers live in the 24 bits of red, green and blue; 0 is never given out. */
 const MAX_ENTRY = 0xffffff;
@@ -193,6 +193,7 @@ export class FeatureSelection {
   request_id = -1;
   private readonly send: SelectionSender;
   private destroyed = false;
+  private map_size_query = false;
 
   constructor(gl: WebGLRenderingContext, workers: readonly MessageEndpoint[], send: SelectionSender = brokerSender) {
     this.gl = gl;
@@ -284,8 +285,9 @@ export class FeatureSelection {
         this.finishRead({ id: request.id });
         continue;
       }
-      this.send(worker, 'self.getFeatureSelection', { id: request.id, key }).then(
-        (answer) => this.finishRead(answer ?? { id: request.id }),
+      const query: SelectionQuery = { id: request.id, key };
+      this.send(worker, 'self.getFeatureSelection', query).then(
+        (answer) => this.finishRead((answer as SelectionAnswer | undefined) ?? { id: request.id }),
         (error: unknown) => {
           // a failed question still settles its pick, so the selection pass is not drawn forever
           log('warn', 'FeatureSelection.read(): worker could not answer a pick', error);
@@ -309,6 +311,35 @@ export class FeatureSelection {
     this.feature = feature;
     this.requests.delete(message.id);
     request.resolve({ feature, changed, request });
+  }
+
+  /** Empties every worker's selection map; nothing is awaited. */
+  resetWorkers(): void {
+    for (const worker of this.workers) {
+      this.send(worker, 'self.resetFeatureSelection').catch((error: unknown) => {
+        log('warn', 'FeatureSelection.resetWorkers(): worker could not reset its selection map', error);
+      });
+    }
+  }
+
+  /**
+   * The number of live entries over all workers. Refused at once (a rejection without reason)
+   * while an earlier query still waits for its answers.
+   */
+  queryMapSize(): Promise<number> {
+    if (this.map_size_query) return Promise.reject();
+    this.map_size_query = true;
+    const sizes = this.workers.map((worker) => this.send(worker, 'self.getFeatureSelectionMapSize'));
+    return Promise.all(sizes).then(
+      (answers) => {
+        this.map_size_query = false;
+        return answers.reduce<number>((sum, size) => sum + (typeof size === 'number' ? size : 0), 0);
+      },
+      (error: unknown) => {
+        this.map_size_query = false;
+        throw error;
+      },
+    );
   }
 
   /**

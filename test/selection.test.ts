@@ -124,9 +124,15 @@ describe('picks on the main thread', () => {
   let reads: [number, number][];
   let asked: Asked[];
   let answer: (asked: Asked) => Promise<SelectionAnswer>;
+  let others: [MessageEndpoint, string][];
+  let other_answer: (worker: MessageEndpoint, method: string) => Promise<unknown>;
   const workers = [{ name: 'w0' }, { name: 'w1' }] as unknown as MessageEndpoint[];
-  const send: SelectionSender = (worker, _method, query) => {
-    const entry = { worker, query };
+  const send: SelectionSender = (worker, method, ...message) => {
+    if (method !== 'self.getFeatureSelection') {
+      others.push([worker, method]);
+      return other_answer(worker, method);
+    }
+    const entry = { worker, query: message[0] as SelectionQuery };
     asked.push(entry);
     return answer(entry);
   };
@@ -137,6 +143,8 @@ describe('picks on the main thread', () => {
     pixels = new Map();
     reads = [];
     asked = [];
+    others = [];
+    other_answer = async () => undefined;
     answer = async ({ query }) => ({ id: query.id, feature: { properties: { key: query.key }, tile: 't/1/0/0/1' } });
     (gl as unknown as { readPixels: unknown }).readPixels = (x: number, y: number, _w: number, _h: number, _f: number, _t: number, out: Uint8Array) => {
       reads.push([x, y]);
@@ -292,6 +300,25 @@ describe('picks on the main thread', () => {
     await sleep(20);
     assert.equal(reads.length, 1);
     assert.deepEqual(logs.texts('error'), []);
+  });
+
+  test('worker resets go to every worker; map sizes are summed, one query at a time', async () => {
+    const selection = new FeatureSelection(gl, workers, send);
+    selection.resetWorkers();
+    assert.deepEqual(others, [[workers[0], 'self.resetFeatureSelection'], [workers[1], 'self.resetFeatureSelection']]);
+
+    const releases: (() => void)[] = [];
+    other_answer = (worker) => new Promise((resolve) => releases.push(() => resolve(worker === workers[0] ? 3 : 4)));
+    const first = selection.queryMapSize();
+    await assert.rejects(selection.queryMapSize(), (reason: unknown) => reason === undefined);
+    for (const release of releases) release();
+    assert.equal(await first, 7);
+    other_answer = async () => 2;
+    assert.equal(await selection.queryMapSize(), 4, 'the next query runs once the first is answered');
+    other_answer = async () => { throw new Error('gone'); };
+    await assert.rejects(selection.queryMapSize());
+    other_answer = async () => 1;
+    assert.equal(await selection.queryMapSize(), 2, 'a failed query does not block later ones');
   });
 
   test('pointForPixel: CSS pixels to the canvas fraction at the device pixel ratio', () => {
