@@ -43,7 +43,6 @@ export interface SourceLoadDebug {
   network?: number;
   response_size?: number;
   parsing?: number;
-  [key: string]: unknown;
 }
 
 /** The fields of a worker's tile record that sources read (`coords`) and write (the rest). */
