@@ -169,7 +169,13 @@ export class DataSource {
     const tile = dest as LoadingTile;
     tile.source_data = emptySourceData();
     tile.pad_scale = this.pad_scale;
-    return this._load(tile).then(() => {
+    let loading: Promise<SourceTile>;
+    try {
+      loading = this._load(tile);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return loading.then(() => {
       const pad = this.pad_scale;
       const offset = Geo.tile_scale * pad / 2;
       eachFeatureGeometry(tile.source_data, (geometry) => {

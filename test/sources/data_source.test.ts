@@ -198,7 +198,7 @@ describe('load template', () => {
     assert.equal(source.updateDefaultWinding({ type: 'Polygon', coordinates: [square(-1)] }), 'CW');
   });
 
-  test('a failure in the post-processing rejects the load', async () => {
+  test('a failure of the load or of the post-processing rejects the load', async () => {
     class Broken extends DataSource {
       override _load(dest: SourceTile & { source_data: SourceData }): Promise<SourceTile> {
         dest.source_data.layers.bad = collection({ type: 'LineString', coordinates: [[0, 0], null] });
@@ -206,6 +206,7 @@ describe('load template', () => {
       }
     }
     await assert.rejects(new Broken({ name: 's' }).load(tileAt(0, 0, 0)));
+    await assert.rejects(new DataSource({ name: 's' }).load(tileAt(0, 0, 0)), { message: 'Method _load must be implemented in subclass' });
   });
 });
 
