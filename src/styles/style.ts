@@ -504,8 +504,8 @@ export class Style {
   setUniforms(): void {
     const program = ShaderProgram.current;
     if (!program) return;
-    const uniforms = this.shaders?.uniforms;
-    if (uniforms) program.setUniforms(uniforms, true);
+    // restart the texture units even without uniforms of its own: the material counts on from here
+    program.setUniforms(this.shaders?.uniforms ?? {}, true);
   }
 
   /** Per-frame hook of an active style. */

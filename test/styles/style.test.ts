@@ -364,6 +364,18 @@ describe('main thread drawing', () => {
     assert.deepEqual((style.material as StandinMaterial).setup_calls, [style.program]);
   });
 
+  test('setup restarts the texture units at 0 also for a style without uniforms of its own', () => {
+    const gl = createFakeGL();
+    const style = new TestType('plain');
+    style.init({ generation: 1 });
+    style.setGL(gl);
+    style.compile();
+    style.program!.use();
+    style.program!.texture_unit = 5; // units taken by the previous frame's material textures
+    style.setup();
+    assert.equal(style.program!.texture_unit, 0);
+  });
+
   test('makeMesh: a mesh of the bytes in the style layout, with the record uniforms', () => {
     const gl = createFakeGL();
     const style = new TestType('roads');
