@@ -191,3 +191,79 @@ export interface SelectionAnswer {
   id: number;
   feature?: SelectionFeature;
 }
+
+/** How one label text is drawn: made on a worker per feature, read on the main thread to measure and draw. */
+export interface TextSettingsRecord {
+  /** CSS colour text of the fill. */
+  fill: string;
+  /** CSS font style: "normal", "italic", "oblique". */
+  style: string;
+  /** CSS font weight ("bold", 600...), or none. */
+  weight?: string | number;
+  /** Font family list, ending in "Helvetica". */
+  family: string;
+  /** "capitalize", "uppercase", "lowercase", or none. */
+  transform?: string;
+  /** Font size in device pixels. */
+  px_size: number;
+  /** CSS colour text of the outline; only when the font has an outline colour. */
+  stroke?: string;
+  /** Outline width in device pixels; with `stroke`. */
+  stroke_width?: number;
+  /** Legacy whole CSS font text, used instead of the composed one. */
+  typeface?: string;
+  /** The CSS font text set on the 2D context. */
+  font_css: string;
+  /** Wrap width in characters when a number; any other value turns wrapping off. */
+  text_wrap?: number | boolean | null;
+  /** "left", "center" or "right". */
+  align?: string;
+}
+
+/** One measured line of a label text. */
+export interface TextLine {
+  /** The line after the text transform, trimmed at both ends. */
+  text: string;
+  /** Measured width in device pixels (not rounded). */
+  width: number;
+  /** Characters counted for wrapping: each word's length plus one. */
+  chars: number;
+}
+
+/** Sizes of a measured label text. */
+export interface TextSizeRecord {
+  /** [w, h] in CSS pixels, without padding. */
+  collision_size: [number, number];
+  /** [w, h] in device pixels, with padding on every side. */
+  texture_size: [number, number];
+  /** `texture_size` in CSS pixels. */
+  logical_size: [number, number];
+  /** Device pixels from one line's baseline to the next. */
+  line_height: number;
+}
+
+/** One text under one settings key of a tile. */
+export interface TextInfo {
+  /** The settings of the first feature in the tile that had this text under this key. */
+  text_settings: TextSettingsRecord;
+  /** Number of kept labels that show the text; 0 until collision. */
+  ref: number;
+  /** Added by measuring. */
+  lines?: TextLine[];
+  size?: TextSizeRecord;
+  /** Added by rasterizing: the cell's top-left corner in the atlas, device pixels. */
+  position?: [number, number];
+  /** Added by rasterizing: [min u, min v, max u, max v], v from the atlas's bottom; absent for a refused atlas. */
+  texcoords?: [number, number, number, number];
+}
+
+/** A tile's label texts: settings key → text → its info; walked in that order. */
+export type TileTexts = Record<string, Record<string, TextInfo>>;
+
+/** The main thread's answer to a tile's rasterizing call. */
+export interface LabelAtlasReply {
+  /** The table, with every text's `position` and (when drawn) `texcoords`. */
+  texts: TileTexts;
+  /** Name of the tile's label atlas texture, "labels-<tile key>-<n>". */
+  texture: string;
+}
