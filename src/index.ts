@@ -1,28 +1,79 @@
 // Library entry: the same classic script runs as the page library (global `Selvane`) and as the
-// worker script. The thread role decides which half of each module sets itself up.
+// worker script. Loading it loads every module, which brings their registrations into force on
+// this thread; the thread role decides which half of each module sets itself up.
+import * as yaml from 'js-yaml';
 import { Geo } from './geo';
-import { setLogPrefix } from './utils/log';
+import { GLSL } from './gl/glsl';
+import { ShaderProgram } from './gl/shader_program';
+import { Texture } from './gl/texture';
+import { VertexData } from './gl/vertex_data';
+import { Collision } from './labels/collision';
+import { Light } from './light';
+import { mapLayer } from './map_layer';
+import { Material } from './material';
+import { FeatureSelection } from './selection';
+import { DataSource } from './sources/data_source';
+import './sources/sources';
+import { Lines } from './styles/lines';
+import { Polygons } from './styles/polygons';
+import { RasterStyle } from './styles/raster';
+import { ruleCache } from './styles/rule';
+import { StyleManager } from './styles/style_manager';
+import { StyleParser } from './styles/style_parser';
+import { installStyleServices } from './styles/style_services';
+import { logger, setLogPrefix } from './utils/log';
 import { Utils } from './utils/utils';
 import { thread } from './utils/thread';
 import { version } from './utils/version';
-import './utils/worker_broker';
+import { WorkerBroker } from './utils/worker_broker';
 
-setLogPrefix(`Selvane ${version.string}:`);
+// The scene runtime's services that every style uses, on every thread.
+installStyleServices({ Material, Light, FeatureSelection });
 
-/** Debugging handles, filled in by the modules that have something to show. */
-export const debug: Record<string, unknown> = { Geo };
-
-/** The global `Selvane`: in a worker only `debug` and `version`; the page library adds its exports. */
-export const Selvane: { version: string; debug: Record<string, unknown> } & Record<string, unknown> = {
-  debug,
-  version: version.string,
-};
-
-if (thread.isMainThread) {
-  Utils.requestAnimationFramePolyfill();
-  // the page library's exports are added to `Selvane` here
+// The built-in style types, in their fixed order (types already registered are kept).
+for (const type of [new Polygons(), new Lines(), new RasterStyle()]) {
+  if (!Object.hasOwn(StyleManager.base_styles, type.name)) StyleManager.register(type);
 }
 
-(globalThis as unknown as { Selvane: typeof Selvane }).Selvane = Selvane;
+/** Debugging handles, for inspection from a console; the library itself never reads them. */
+export const debug: Record<string, unknown> = {
+  log: logger,
+  yaml,
+  Utils,
+  Geo,
+  DataSource,
+  GLSL,
+  ShaderProgram,
+  VertexData,
+  Texture,
+  Material,
+  Light,
+  // in a worker the global scope carries the worker root's operations
+  SceneWorker: globalThis,
+  WorkerBroker,
+  ruleCache,
+  StyleManager,
+  StyleParser,
+  Collision,
+  FeatureSelection,
+};
 
-export { version };
+export interface SelvaneGlobal {
+  version: string;
+  debug: Record<string, unknown>;
+  mapLayer?: typeof mapLayer;
+}
+
+/** The global `Selvane`: in a worker only `debug` and `version`; on the page also `mapLayer`. */
+export const Selvane: SelvaneGlobal = thread.isMainThread
+  ? { mapLayer, debug, version: version.string }
+  : { debug, version: version.string };
+
+(globalThis as unknown as { Selvane: SelvaneGlobal }).Selvane = Selvane;
+
+if (thread.isMainThread) Utils.requestAnimationFramePolyfill();
+
+// last: every log line names the library and its version first
+setLogPrefix(`Selvane ${version.string}:`);
+
+export { mapLayer, version };
