@@ -1,6 +1,7 @@
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LabelAtlas } from '../../../src/styles/text/label_atlas';
+import { calcTextSizes, rasterizeTexts, type LabelTextHost } from '../../../src/styles/text/label_text_calls';
 import { Texture } from '../../../src/gl/texture';
 import { Utils } from '../../../src/utils/utils';
 import type { TextInfo, TextSettingsRecord, TileTexts } from '../../../src/utils/messages';
@@ -98,4 +99,22 @@ test('an atlas as wide or as high as the maximum is refused: logged, blank, unre
       assert.deepEqual(errors, [`Label atlas for tile src/1/0/0/1 is ${w}x${h}px, but max GL texture size is 256x256px`], label);
     }
   }
+});
+
+test('the style calls: measuring uses the host canvas (made when missing), an atlas needs a GL context', () => {
+  const host: LabelTextHost = { name: 'labels', canvas: undefined, gl: undefined, max_texture_size: undefined };
+  const texts: TileTexts = { k: { Abc: { text_settings: settings(), ref: 0 } } };
+  assert.equal(calcTextSizes(host, 't/1/0/0/1', texts), texts);
+  const measurer = host.canvas;
+  assert.ok(measurer);
+  assert.deepEqual(texts.k!.Abc!.lines, [{ text: 'Abc', width: 18, chars: 4 }]);
+  calcTextSizes(host, 't/1/0/0/1', { k: { X: { text_settings: settings(), ref: 0 } } });
+  assert.equal(host.canvas, measurer);
+
+  assert.throws(() => rasterizeTexts(host, 't/1/0/0/1', texts), /style labels has no GL context for the label atlas of tile t\/1\/0\/0\/1/);
+  host.gl = createFakeGL();
+  host.max_texture_size = 4096;
+  const reply = rasterizeTexts(host, 't/1/0/0/1', texts);
+  assert.match(reply.texture, /^labels-t\/1\/0\/0\/1-\d+$/);
+  assert.deepEqual(texts.k!.Abc!.texcoords, [0, 0, 1, 1]);
 });
