@@ -178,6 +178,18 @@ export function cappedZoom(zoom: number, max_zoom: number | undefined | null): n
   return Math.min(zoom, max);
 }
 
+/**
+ * The data of the layer's `error` event. The widget's events copy the data's own fields into the
+ * event, which would leave an exception empty: a plain record goes as it is, anything else as
+ * {error, message}.
+ */
+export function errorEventData(error: unknown): Record<string, unknown> {
+  if (typeof error === 'object' && error !== null && Object.getPrototypeOf(error) === Object.prototype) {
+    return error as Record<string, unknown>;
+  }
+  return { error, message: error instanceof Error ? error.message : String(error) };
+}
+
 function container(layer: WidgetLayer): HTMLElement | null | undefined {
   return layer.getContainer ? layer.getContainer() : (layer as { _container?: HTMLElement })._container;
 }
@@ -324,7 +336,7 @@ export function defineMapLayerClass(widget: WidgetNamespace): MapLayerClass {
           this.fire('init');
         }))
         .catch((error: unknown) => {
-          if (this.scene === scene) this.fire('error', error);
+          if (this.scene === scene) this.fire('error', errorEventData(error));
         });
       return this;
     },

@@ -116,8 +116,18 @@ describe('being added', () => {
     const failure = new Error('Error initializing scene');
     scene().finishLoad(failure);
     await tick();
-    assert.deepEqual(fired, [failure]);
+    assert.deepEqual(fired, [{ error: failure, message: 'Error initializing scene' }]);
     void map;
+  });
+
+  test('a rejection with a plain record passes the record itself', async () => {
+    const { layer, scene } = added();
+    const fired: unknown[] = [];
+    layer.on('error', (e: unknown) => fired.push(e));
+    const record = { message: 'Error parsing scene YAML', type: 'yaml', url: 'scene.yaml' };
+    scene().finishLoad(record);
+    await tick();
+    assert.equal(fired[0], record);
   });
 
   test('a scene that throws instead of rejecting still reports error after the add', async () => {
@@ -125,7 +135,7 @@ describe('being added', () => {
     const s = scene();
     s.load = () => { throw new Error('boom'); };
     const fired: unknown[] = [];
-    layer.on('error', (e: unknown) => fired.push((e as Error).message));
+    layer.on('error', (e: unknown) => fired.push((e as { message: string }).message));
     map.addLayer(layer as never);
     assert.deepEqual(fired, []);
     await tick();

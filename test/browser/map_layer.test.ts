@@ -1,0 +1,225 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startBrowser, type BrowserHarness } from './harness';
+
+let h: BrowserHarness;
+
+/** A page with the widget, a 600 by 400 map element and the given scripts. */
+function widgetPage (scripts: string[]): string {
+  return '<!doctype html><html><head><meta charset="utf-8">' +
+    '<link rel="stylesheet" href="/repo/node_modules/leaflet/dist/leaflet.css">' +
+    '<style>body{margin:0} #map{position:absolute;left:20px;top:10px;width:600px;height:400px}</style></head>' +
+    '<body><div id="map"></div><script src="/repo/node_modules/leaflet/dist/leaflet.js"></script>' +
+    scripts.map((s) => `<script src="${s}"></script>`).join('') + '</body></html>';
+}
+
+before(async () => {
+  h = await startBrowser({ bundles: { '/map_layer_test.js': 'test/browser/entries/map_layer.ts' } });
+  h.serve('/layer.html', widgetPage(['/map_layer_test.js']), 'text/html; charset=utf-8');
+});
+after(async () => { await h?.close(); });
+
+interface Standin {
+  view: { center?: { lng: number; lat: number }; zoom?: number; panning: boolean; set_views: unknown[]; zoom_starts: number };
+  container?: HTMLElement;
+  calls: string[];
+  sizes: [number, number][];
+  destroyed: boolean;
+  finishLoad(error?: unknown): void;
+  moveView(lng: number, lat: number, zoom: number): void;
+}
+interface Layer {
+  scene?: Standin;
+  on(event: string, fn: (data: unknown) => void): Layer;
+  addTo(map: unknown): Layer;
+  remove(): Layer;
+  getContainer(): HTMLElement;
+}
+interface LayerTest {
+  mapLayer(options: Record<string, unknown>): Layer;
+  StandinScene: { made: Standin[] };
+  layerClass(): unknown;
+}
+interface WidgetMap {
+  getCenter(): { lat: number; lng: number };
+  getZoom(): number;
+  setView(center: [number, number], zoom: number, options?: object): void;
+  getContainer(): HTMLElement;
+  addLayer(layer: Layer): void;
+}
+declare const layerTest: LayerTest;
+declare const L: { map(id: string, options: object): WidgetMap };
+declare const state: {
+  map: WidgetMap;
+  layer: Layer;
+  events: string[];
+  errors: unknown[];
+};
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+test('the layer on a real widget: load outcome, views in step, tile elements, wheel zoom, removal', async () => {
+  const { page, errors } = await h.newPage('/layer.html');
+
+  // added: init only once the scene's load resolved, after the add returned
+  const added = await page.evaluate(async () => {
+    const map = L.map('map', { center: [40.7, -74], zoom: 10, zoomSnap: 0 });
+    const layer = layerTest.mapLayer({ scene: 'scene.yaml', showDebug: 1, attribution: 'test data' });
+    const g = globalThis as unknown as { state: typeof state };
+    g.state = { map, layer, events: [], errors: [] };
+    layer.on('init', () => g.state.events.push('init'));
+    layer.on('error', (e) => g.state.errors.push(String((e as { error?: unknown }).error ?? e)));
+    layer.on('remove', () => g.state.events.push('remove'));
+    const scene = layer.scene!;
+    layer.addTo(map);
+    const synchronous = g.state.events.slice();
+    await new Promise((r) => setTimeout(r, 0));
+    const before_load = g.state.events.slice();
+    scene.finishLoad();
+    await new Promise((r) => setTimeout(r, 0));
+    const tiles = Array.from(document.querySelectorAll<HTMLElement>('[data-tile-key]'));
+    return {
+      synchronous, before_load, events: g.state.events.slice(), calls: scene.calls, sizes: scene.sizes,
+      view: { center: scene.view.center, zoom: scene.view.zoom },
+      container_is_layer: scene.container === layer.getContainer(),
+      tiles: tiles.length,
+      tile_texts_match: tiles.every((t) => t.textContent === t.getAttribute('data-tile-key')),
+      tile_size: tiles[0] && [tiles[0].offsetWidth, tiles[0].style.border],
+      attribution: document.querySelector('.leaflet-control-attribution')?.textContent ?? '',
+    };
+  });
+  assert.deepEqual(added.synchronous, []);
+  assert.deepEqual(added.before_load, []);
+  assert.deepEqual(added.events, ['init']);
+  assert.deepEqual(added.calls, ['load']);
+  assert.deepEqual(added.sizes, [[600, 400]]);
+  assert.equal(added.view.zoom, 10);
+  assert.ok(Math.abs(added.view.center!.lat - 40.7) < 1e-9 && Math.abs(added.view.center!.lng + 74) < 1e-9);
+  assert.equal(added.container_is_layer, true);
+  assert.ok(added.tiles > 0);
+  assert.equal(added.tile_texts_match, true);
+  assert.deepEqual(added.tile_size, [258, '1px solid white']);
+  assert.match(added.attribution, /test data/);
+
+  // widget moves and zooms reach the view and draw at once
+  const moved = await page.evaluate(() => {
+    const { map, layer } = state;
+    const scene = layer.scene!;
+    const redraws = () => scene.calls.filter((c) => c === 'immediateRedraw').length;
+    const r0 = redraws();
+    map.setView([48.85, 2.35], 13.25, { animate: false });
+    return { center: scene.view.center, zoom: scene.view.zoom, redraws: redraws() - r0 };
+  });
+  assert.deepEqual(moved.center, { lat: 48.85, lng: 2.35 });
+  assert.equal(moved.zoom, 13.25);
+  assert.ok(moved.redraws >= 1);
+
+  // a drag: panning is set during it, the view follows, the canvas container stays at the map's corner
+  const start = await page.evaluate(() => ({ ...state.layer.scene!.view.center! }));
+  await page.mouse.move(300, 200);
+  await page.mouse.down();
+  await page.mouse.move(250, 170, { steps: 5 });
+  const panning = await page.evaluate(() => state.layer.scene!.view.panning);
+  await page.mouse.move(200, 150, { steps: 5 });
+  await page.mouse.up();
+  const dragged = await page.evaluate(() => {
+    const scene = state.layer.scene!;
+    const box = scene.container!.getBoundingClientRect();
+    const map_box = state.map.getContainer().getBoundingClientRect();
+    return { center: scene.view.center!, widget: state.map.getCenter(), panning: scene.view.panning,
+      offset: [box.left - map_box.left, box.top - map_box.top] };
+  });
+  assert.equal(panning, true);
+  assert.equal(dragged.panning, false);
+  assert.ok(dragged.center.lng > start.lng && dragged.center.lat < start.lat, 'dragging left and up moves the view east and south');
+  assert.ok(Math.abs(dragged.center.lng - dragged.widget.lng) < 1e-9);
+  assert.deepEqual(dragged.offset.map(Math.round), [0, 0]);
+
+  // the wheel zooms at once by delta / 40 levels, zoomend and moveend follow once the wheel is quiet
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { ends: [string, number][]; wheel_at: number };
+    g.ends = [];
+    g.wheel_at = 0;
+    state.map.setView([48.85, 2.35], 10, { animate: false });
+    const on = (state.map as unknown as { on(e: string, f: () => void): void }).on.bind(state.map);
+    on('zoomend', () => g.ends.push(['zoomend', performance.now()]));
+    on('moveend', () => g.ends.push(['moveend', performance.now()]));
+    addEventListener('wheel', () => { g.wheel_at = performance.now(); }, { capture: true });
+  });
+  await page.mouse.move(320, 210);
+  await page.mouse.wheel(0, -100);
+  await page.waitForFunction(() => state.map.getZoom() !== 10);
+  const wheeled = await page.evaluate(async () => {
+    const g = globalThis as unknown as { ends: [string, number][]; wheel_at: number };
+    await new Promise((r) => setTimeout(r, 150));
+    // the widget's own view change reports at once; the quiet wheel adds one pair 40 ms later
+    const late = g.ends.filter(([, at]) => at - g.wheel_at >= 39).map(([name]) => name);
+    return { zoom: state.map.getZoom(), view_zoom: state.layer.scene!.view.zoom, ends: late };
+  });
+  assert.equal(wheeled.zoom, 12.5);
+  assert.equal(wheeled.view_zoom, 12.5);
+  assert.deepEqual(wheeled.ends, ['zoomend', 'moveend']);
+
+  // a renderer move (a camera position) moves the widget once and is not pushed back
+  const echoed = await page.evaluate(() => {
+    const scene = state.layer.scene!;
+    const pushes = scene.view.set_views.length;
+    scene.moveView(-0.12, 51.5, 11);
+    return { widget: state.map.getCenter(), zoom: state.map.getZoom(), pushed: scene.view.set_views.length - pushes };
+  });
+  assert.ok(Math.abs(echoed.widget.lat - 51.5) < 1e-6 && Math.abs(echoed.widget.lng + 0.12) < 1e-6);
+  assert.equal(echoed.zoom, 11);
+  assert.equal(echoed.pushed, 0);
+
+  // removal destroys the scene; adding again makes a new one and fires init again
+  const readded = await page.evaluate(async () => {
+    const { map, layer, events } = state;
+    const first = layer.scene!;
+    layer.remove();
+    const after_remove = { scene: layer.scene === undefined, destroyed: first.destroyed, events: events.slice(),
+      tiles: document.querySelectorAll('[data-tile-key]').length };
+    map.addLayer(layer);
+    const second = layer.scene!;
+    second.finishLoad();
+    await new Promise((r) => setTimeout(r, 0));
+    return { after_remove, fresh: second !== first, made: layerTest.StandinScene.made.length, events: events.slice(),
+      second_view_zoom: second.view.zoom };
+  });
+  assert.deepEqual(readded.after_remove, { scene: true, destroyed: true, events: ['init', 'remove'], tiles: 0 });
+  assert.equal(readded.fresh, true);
+  assert.equal(readded.made, 2);
+  assert.deepEqual(readded.events, ['init', 'remove', 'init']);
+  assert.equal(readded.second_view_zoom, 11);
+
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('a failed load fires error; later factory calls reuse the class and ignore their widget option', async () => {
+  const { page, errors } = await h.newPage('/layer.html');
+  const result = await page.evaluate(async () => {
+    const map = L.map('map', { center: [0, 0], zoom: 3 });
+    const first = layerTest.mapLayer({ scene: 'broken.yaml' });
+    const second = layerTest.mapLayer({ scene: 'other.yaml', widget: {} });
+    const fired: unknown[] = [];
+    first.on('error', (e) => fired.push((e as { message?: string }).message));
+    first.on('init', () => fired.push('init'));
+    first.addTo(map);
+    first.scene!.finishLoad(new Error('Error initializing scene'));
+    await new Promise((r) => setTimeout(r, 0));
+    const cls = layerTest.layerClass() as { widgetVersion: string; layerBaseClass: unknown } & (new () => unknown);
+    return {
+      fired,
+      same_class: first instanceof cls && second instanceof cls,
+      version: cls.widgetVersion,
+      base_is_grid: cls.layerBaseClass === (L as unknown as { GridLayer: unknown }).GridLayer,
+    };
+  });
+  assert.deepEqual(result.fired, ['Error initializing scene']);
+  assert.equal(result.same_class, true);
+  assert.equal(result.version, '1.x');
+  assert.equal(result.base_is_grid, true);
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+void settle;
