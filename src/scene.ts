@@ -1,0 +1,560 @@
+// The scene: the renderer's hub on the main thread. It owns the view, the worker pool, the canvas
+// and GPU context, the main thread's data sources, styles and lights, the feature selection and
+// the frame loop, and reports what happens through its events. Loading the module registers the
+// built-in style types and the style services on every thread.
+import { Context } from './gl/context';
+import { RenderState } from './gl/render_state';
+import { Texture, type TextureWarning } from './gl/texture';
+import { VertexArrayObject } from './gl/vao';
+import { Light, type LightTable } from './light';
+import { Material } from './material';
+import { SceneLoader, type LoadedSceneConfig, type SceneSource } from './scene_loader';
+import * as config_ops from './scene_config';
+import * as frame_ops from './scene_frame';
+import type {
+  RebuildRequest, SceneBackground, SceneEvents, SceneOptions, SceneTile, SceneTileManager, SceneWorker,
+  SceneWorkerHost, ScreenshotRequest, ScreenshotResult,
+} from './scene_types';
+import { FeatureSelection, type SelectionResult } from './selection';
+import type { DataSource } from './sources/sources';
+import { Lines } from './styles/lines';
+import { Polygons } from './styles/polygons';
+import { RasterStyle } from './styles/raster';
+import type { Style } from './styles/style';
+import { StyleManager } from './styles/style_manager';
+import { installStyleServices } from './styles/style_services';
+import { log, printWorkerLogRecord, setLogLevel } from './utils/log';
+import type { MessageEndpoint, WorkerLogRecord } from './utils/messages';
+import { subscribeMixin, type Emitter } from './utils/subscribe';
+import { Utils } from './utils/utils';
+import { WorkerBroker } from './utils/worker_broker';
+import { View } from './view';
+
+export type * from './scene_types';
+
+installStyleServices({ Material, Light, FeatureSelection });
+for (const style of [new Polygons(), new Lines(), new RasterStyle()] as Style[]) {
+  if (!Object.hasOwn(StyleManager.base_styles, style.name)) StyleManager.register(style);
+}
+
+/** Address of a public page that reports the browser's WebGL support. */
+const WEBGL_HELP_URL = 'https://get.webgl.org/';
+
+const WEBGL_ERROR = `Couldn't create WebGL context. Your browser may not support WebGL, or it's turned off? Visit ${WEBGL_HELP_URL} for more info.`;
+
+const defaultWorkerHost: SceneWorkerHost = {
+  spawn: (url) => new Worker(url) as SceneWorker,
+  register: (worker) => WorkerBroker.addWorker(worker),
+  send: (target, method, ...message) => Array.isArray(target)
+    ? WorkerBroker.postMessage(target, method, ...message)
+    : WorkerBroker.postMessage(target, method, ...message),
+};
+
+/** Set by a load that is stopped because its scene was destroyed meanwhile. */
+class LoadCancelled extends Error {}
+
+function isYAMLError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'YAMLException';
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A scene source for a log line; an object that cannot be written as JSON is named as such. */
+function describeSource(source: SceneSource): string {
+  if (typeof source === 'string') return source;
+  try {
+    return JSON.stringify(source) ?? String(source);
+  } catch {
+    return '[scene object]';
+  }
+}
+
+export interface Scene extends Emitter<SceneEvents> {}
+
+export class Scene {
+  /** The page-wide tile manager every scene binds (set once by the library entry). */
+  static tile_manager: SceneTileManager | undefined;
+  /** How workers are started and called; tests replace it. */
+  static worker_host: SceneWorkerHost = defaultWorkerHost;
+  /** Milliseconds a worker has to answer its start-up call. */
+  static worker_init_timeout = 30000;
+  /** The canvas factory (the page's document by default). */
+  static createCanvasElement: () => HTMLCanvasElement = () => document.createElement('canvas');
+
+  initialized = false;
+  initializing = false;
+  sources: Record<string, DataSource> = {};
+  view: View;
+  tile_manager: SceneTileManager;
+  num_workers: number;
+  allow_cross_domain_workers: boolean;
+  worker_url: string | undefined;
+  config: LoadedSceneConfig | undefined = undefined;
+  config_source: SceneSource;
+  config_serialized: string | undefined = undefined;
+  last_valid_config_source: SceneSource = undefined;
+  styles: Record<string, Style> | undefined = undefined;
+  active_styles: Record<string, true> = {};
+  building: RebuildRequest | undefined = undefined;
+  dirty = true;
+  animated = false;
+  preUpdate: SceneOptions['preUpdate'];
+  postUpdate: SceneOptions['postUpdate'];
+  render_loop: boolean;
+  render_loop_active = false;
+  render_loop_stop = false;
+  render_count = 0;
+  last_render_count = 0;
+  render_count_changed = false;
+  frame = 0;
+  queue_screenshot: ScreenshotRequest | undefined = undefined;
+  selection: FeatureSelection | undefined = undefined;
+  start_time = 0;
+  container: HTMLElement | undefined;
+  lights: LightTable | undefined = undefined;
+  background: SceneBackground | undefined = undefined;
+  listeners: { view?: object; texture?: object } = {};
+  updating = 0;
+  generation = 0;
+  last_complete_generation: number | undefined = 0;
+  debug!: SceneDebug;
+  logLevel: string;
+
+  workers: SceneWorker[] | undefined = undefined;
+  next_worker = 0;
+  canvas: HTMLCanvasElement | undefined = undefined;
+  gl: WebGLRenderingContext | undefined = undefined;
+  config_path: string | undefined = undefined;
+  last_valid_config_path: string | undefined = undefined;
+  renderable_tiles: SceneTile[] = [];
+  renderable_tiles_count = 0;
+  fetching_selection_map = false;
+  /** Set by `destroy`: a load still running ends without touching the scene. */
+  destroyed = false;
+  readonly worker_host: SceneWorkerHost;
+
+  static create(source: SceneSource, options: SceneOptions = {}): Scene {
+    return new Scene(source, options);
+  }
+
+  constructor(source: SceneSource, options: SceneOptions = {}) {
+    options ??= {};
+    subscribeMixin<SceneEvents>(this);
+    this.worker_host = Scene.worker_host;
+
+    this.view = new View(this, options);
+    const tile_manager = Scene.tile_manager;
+    if (!tile_manager) throw new Error('Scene: no tile manager is installed (Scene.tile_manager)');
+    this.tile_manager = tile_manager;
+    this.tile_manager.init({ scene: this, view: this.view });
+
+    this.num_workers = options.numWorkers || 2;
+    this.allow_cross_domain_workers = options.allowCrossDomainWorkers !== false;
+    this.worker_url = options.workerUrl;
+    if (options.disableVertexArrayObjects === true) VertexArrayObject.disabled = true;
+
+    Utils.use_high_density_display = options.highDensityDisplay !== undefined ? Boolean(options.highDensityDisplay) : true;
+    Utils.updateDevicePixelRatio();
+
+    this.config_source = source;
+    this.preUpdate = options.preUpdate;
+    this.postUpdate = options.postUpdate;
+    this.render_loop = options.disableRenderLoop !== true;
+    this.container = options.container;
+    this.resetTime();
+
+    this.listeners.view = { move: () => this.trigger('move') };
+    this.view.subscribe(this.listeners.view);
+
+    this.setupDebug();
+    this.logLevel = options.logLevel ?? 'warn';
+    setLogLevel(this.logLevel as Parameters<typeof setLogLevel>[0]);
+  }
+
+  // ---- load ----
+
+  load(source?: SceneSource, path?: string): Promise<void> {
+    return this.runLoad(source, path, false);
+  }
+
+  reload(source?: SceneSource, path?: string): Promise<void> {
+    return this.load(source, path);
+  }
+
+  private async runLoad(source: SceneSource, path: string | undefined, reverting: boolean): Promise<void> {
+    if (this.initializing) return;
+    this.updating += 1;
+    this.initialized = false;
+    this.initializing = true;
+
+    const check = () => {
+      if (this.destroyed) throw new LoadCancelled('Scene.load(): the scene was destroyed');
+    };
+
+    try {
+      await this.loadScene(source, path);
+      check();
+      await this.createWorkers();
+      check();
+      this.createCanvas();
+      this.resetFeatureSelection();
+      if (!this.listeners.texture) {
+        this.listeners.texture = {
+          update: () => { this.dirty = true; },
+          warning: (data: TextureWarning) => this.trigger('warning', { type: 'textures', ...data }),
+        };
+        Texture.subscribe(this.listeners.texture);
+      }
+      this.tile_manager.resetVisibleTiles();
+      await this.updateConfig({ rebuild: true });
+      check();
+
+      this.updating = Math.max(0, this.updating - 1);
+      this.initializing = false;
+      this.initialized = true;
+      this.last_valid_config_source = this.config_source;
+      this.last_valid_config_path = this.config_path;
+      if (this.render_loop) this.setupRenderLoop();
+      this.requestRedraw();
+    } catch (error) {
+      this.initializing = false;
+      this.updating = 0;
+      if (error instanceof LoadCancelled || this.destroyed) {
+        log('debug', 'Scene.load(): stopped, the scene was destroyed');
+        return;
+      }
+      const record = isYAMLError(error)
+        ? { type: 'yaml' as const, message: 'Error parsing scene YAML', error, url: this.config_source }
+        : { message: 'Error initializing scene', error, url: this.config_source };
+      this.trigger('error', record);
+
+      const text = `Scene.load() failed to load ${describeSource(this.config_source)}: ${errorMessage(error)}`;
+      // one revert per failed load: a revert that fails too is not reverted again
+      if (this.last_valid_config_source && !reverting) {
+        log('warn', text, error);
+        log('info', 'Scene.load() reverting to last valid configuration');
+        return this.runLoad(this.last_valid_config_source, this.last_valid_config_path, true);
+      }
+      log('error', text, error);
+      throw error;
+    }
+  }
+
+  private async loadScene(source: SceneSource, path: string | undefined): Promise<void> {
+    if (source !== undefined && source !== null) this.config_source = source;
+    this.config_path = path !== undefined && path !== null
+      ? Utils.pathForURL(path)
+      : typeof this.config_source === 'string' ? Utils.pathForURL(this.config_source) : './';
+    this.config = await SceneLoader.loadScene(this.config_source, this.config_path, this);
+    if (this.destroyed) return;
+    this.trigger('load', { config: this.config });
+  }
+
+  // ---- workers ----
+
+  getWorkerUrl(): string {
+    const url = this.worker_url ?? Utils.findCurrentURL('selvane.debug.js', 'selvane.min.js');
+    if (!url) throw new Error("Can't load worker because couldn't find base URL that library was loaded from");
+    if (!this.allow_cross_domain_workers) return url;
+    const body = `importScripts('${url.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}');`;
+    const made = Utils.createObjectURL(new Blob([body], { type: 'application/javascript' }));
+    return typeof made === 'string' ? made : url;
+  }
+
+  createWorkers(): Promise<unknown> {
+    if (this.workers) return Promise.resolve();
+    return this.makeWorkers(this.getWorkerUrl());
+  }
+
+  makeWorkers(url: string): Promise<number[]> {
+    this.workers = [];
+    const started: Promise<number>[] = [];
+    for (let id = 0; id < this.num_workers; id++) {
+      const worker = this.worker_host.spawn(url);
+      this.workers[id] = worker;
+      worker.addEventListener('message', (event: MessageEvent) => this.workerLogMessage(event));
+      this.worker_host.register(worker);
+      log('debug', `Scene.makeWorkers: initializing worker ${id}`);
+      started.push(this.initWorker(worker, id).then((answer) => {
+        log('debug', `Scene.makeWorkers: initialized worker ${answer}`);
+        return answer;
+      }, (error: unknown) => {
+        log('error', `Scene.makeWorkers: failed to initialize worker ${id}:`, error);
+        throw error;
+      }));
+    }
+    this.next_worker = 0;
+    return Promise.all(started);
+  }
+
+  /** The start-up call of one worker, failed by the worker's own error report or a time-out. */
+  private initWorker(worker: SceneWorker, id: number): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Scene.makeWorkers: worker ${id} did not start within ${Scene.worker_init_timeout} ms`)),
+        Scene.worker_init_timeout);
+      const onError = (event: unknown) => {
+        const message = (event as { message?: string } | null)?.message;
+        reject(new Error(`Scene.makeWorkers: worker ${id} failed to start${message ? `: ${message}` : ''}`));
+      };
+      worker.addEventListener('error', onError);
+      this.worker_host.send(worker, 'self.init', id, this.num_workers, Utils.device_pixel_ratio)
+        .then((answer) => resolve(answer as number), reject)
+        .finally(() => {
+          clearTimeout(timer);
+          worker.removeEventListener?.('error', onError);
+        });
+      // the timer settles a call that never answers
+    });
+  }
+
+  nextWorker(): SceneWorker | undefined {
+    const workers = this.workers ?? [];
+    if (workers.length === 0) return undefined;
+    const worker = workers[this.next_worker % workers.length];
+    this.next_worker = (this.next_worker + 1) % workers.length;
+    return worker;
+  }
+
+  workerLogMessage(event: MessageEvent): void {
+    const data = event?.data as WorkerLogRecord | undefined;
+    if (!data || typeof data !== 'object' || data.type !== 'log') return;
+    printWorkerLogRecord(data);
+  }
+
+  ready(): boolean {
+    return this.view.ready() && Object.keys(this.sources).length > 0;
+  }
+
+  // ---- canvas, density, size ----
+
+  createCanvas(): void {
+    if (this.canvas) return;
+    this.container ??= document.body;
+    const canvas = Scene.createCanvasElement();
+    canvas.style.position = 'absolute';
+    canvas.style.top = '0px';
+    canvas.style.left = '0px';
+    this.container.style.backgroundColor = 'transparent';
+    this.container.appendChild(canvas);
+    this.canvas = canvas;
+
+    try {
+      this.gl = Context.getContext(canvas, { alpha: true, premultipliedAlpha: true, device_pixel_ratio: Utils.device_pixel_ratio });
+    } catch {
+      throw new Error(WEBGL_ERROR);
+    }
+    this.resizeMap(this.container.clientWidth, this.container.clientHeight);
+    VertexArrayObject.init(this.gl);
+    RenderState.initialize(this.gl);
+  }
+
+  updateDevicePixelRatio(): void {
+    if (!Utils.updateDevicePixelRatio()) return;
+    const ratio = Utils.device_pixel_ratio;
+    Promise.all((this.workers ?? []).map((worker) => this.worker_host.send(worker, 'self.updateDevicePixelRatio', ratio)))
+      .then(() => this.rebuild())
+      .then(() => this.resizeMap(this.view.size.css.width ?? 0, this.view.size.css.height ?? 0))
+      .catch((error: unknown) => log('error', 'Scene.updateDevicePixelRatio(): workers did not take the new ratio', error));
+  }
+
+  resizeMap(width: number, height: number): void {
+    this.dirty = true;
+    this.view.setViewportSize(width, height);
+    if (this.canvas) {
+      this.canvas.style.width = `${this.view.size.css.width}px`;
+      this.canvas.style.height = `${this.view.size.css.height}px`;
+      this.canvas.width = this.view.size.device.width ?? 0;
+      this.canvas.height = this.view.size.device.height ?? 0;
+    }
+    if (this.gl) {
+      this.gl.bindFramebuffer(this.gl.FRAMEBUFFER, null);
+      this.gl.viewport(0, 0, this.canvas?.width ?? 0, this.canvas?.height ?? 0);
+    }
+  }
+
+  // ---- screenshots ----
+
+  screenshot(): Promise<ScreenshotResult> {
+    if (this.queue_screenshot) return this.queue_screenshot.promise;
+    this.requestRedraw();
+    let resolve!: (result: ScreenshotResult) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<ScreenshotResult>((res, rej) => { resolve = res; reject = rej; });
+    this.queue_screenshot = { promise, resolve, reject };
+    return promise;
+  }
+
+  completeScreenshot(): void {
+    const request = this.queue_screenshot;
+    if (!request || !this.canvas) return;
+    const url = this.canvas.toDataURL('image/png');
+    const text = atob(url.slice(22));
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    const blob = new Blob([bytes], { type: 'image/png' });
+    this.queue_screenshot = undefined;
+    request.resolve({ url, blob });
+  }
+
+  resetTime(): void {
+    this.start_time = Date.now();
+  }
+
+  getActiveCamera(): string | undefined {
+    return this.view.getActiveCamera();
+  }
+
+  setActiveCamera(name: string): string | undefined {
+    return this.view.setActiveCamera(name);
+  }
+
+  // ---- feature selection ----
+
+  resetFeatureSelection(): void {
+    if (!this.selection) {
+      if (this.gl) this.selection = new FeatureSelection(this.gl, this.workers ?? [], (worker, method, ...message) => this.worker_host.send(worker, method, ...message));
+    } else if (this.workers) {
+      this.selection.resetWorkers();
+    }
+  }
+
+  getFeatureSelectionMapSize(): Promise<number> {
+    if (!this.selection) return Promise.reject();
+    return this.selection.queryMapSize();
+  }
+
+  getFeatureAt(pixel: { x: number; y: number }): Promise<SelectionResult | undefined> {
+    if (!this.initialized || !this.selection) {
+      log('debug', 'Scene.getFeatureAt() called before scene was initialized');
+      return Promise.resolve(undefined);
+    }
+    const ratio = Utils.device_pixel_ratio ?? 1;
+    const point = {
+      x: pixel.x * ratio / (this.view.size.device.width || 1),
+      y: pixel.y * ratio / (this.view.size.device.height || 1),
+    };
+    this.dirty = true;
+    return this.selection.getFeatureAt(point).catch((result: SelectionResult) => result);
+  }
+
+  // ---- frame loop ----
+
+  requestRedraw(): void { this.dirty = true; }
+  immediateRedraw(): void { this.dirty = true; this.update(); }
+  setupRenderLoop(): void { frame_ops.setupRenderLoop(this); }
+  renderLoop(): void { frame_ops.renderLoop(this); }
+  update(): boolean { return frame_ops.update(this); }
+  render(): void { frame_ops.render(this); }
+  renderPass(program_key: 'program' | 'selection_program' = 'program', options: { allow_blend?: boolean | null } = {}): number {
+    return frame_ops.renderPass(this, program_key, options);
+  }
+  renderStyle(style_name: string, program_key: 'program' | 'selection_program'): number {
+    return frame_ops.renderStyle(this, style_name, program_key);
+  }
+  clearFrame(options: { clear_color?: boolean; clear_depth?: boolean } = {}): void { frame_ops.clearFrame(this, options); }
+  setRenderState(options: Parameters<typeof frame_ops.setRenderState>[1] = {}): void { frame_ops.setRenderState(this, options); }
+  updateViewComplete(): void { frame_ops.updateViewComplete(this); }
+  resetViewComplete(): void { this.last_complete_generation = undefined; }
+
+  // ---- configuration ----
+
+  updateConfig(options: { rebuild?: boolean } = {}): Promise<void> { return config_ops.updateConfig(this, options); }
+  rebuildGeometry(options: { sync?: boolean } = {}): Promise<boolean> { return config_ops.rebuildGeometry(this, options); }
+  rebuild(options: { sync?: boolean } = {}): Promise<boolean> { return this.rebuildGeometry(options); }
+  tileManagerBuildDone(): void { config_ops.tileManagerBuildDone(this); }
+  setDataSource(name: string, definition: Record<string, unknown>): void { config_ops.setDataSource(this, name, definition); }
+  loadDataSources(): void { config_ops.loadDataSources(this); }
+  loadTextures(): Promise<unknown> { return config_ops.loadTextures(this); }
+  updateStyles(): void { config_ops.updateStyles(this); }
+  updateActiveStyles(): string[] { return config_ops.updateActiveStyles(this); }
+  createLights(): void { config_ops.createLights(this); }
+  setBackground(): void { config_ops.setBackground(this); }
+  syncConfigToWorker(): Promise<unknown> { return config_ops.syncConfigToWorker(this); }
+
+  // ---- debugging ----
+
+  setupDebug(): void {
+    const scene = this;
+    this.debug = {
+      profile: { geometry_build: false },
+      async timeRebuild(num = 1, options = {}) {
+        const times: number[] = [];
+        for (let i = 0; i < num; i++) {
+          const start = Date.now();
+          await scene.rebuild(options);
+          times.push(Date.now() - start);
+        }
+        const avg = Math.trunc(times.reduce((a, b) => a + b, 0) / (times.length || 1));
+        log('info', `Profiled rebuild ${num} times: ${avg} avg (${Math.min(...times)} min, ${Math.max(...times)} max)`);
+      },
+      geometryCountByStyle() {
+        const counts: Record<string, number> = {};
+        for (const tile of scene.tile_manager.getRenderableTiles()) {
+          for (const [style, mesh] of Object.entries(tile.meshes)) counts[style] = (counts[style] ?? 0) + mesh.geometry_count;
+        }
+        return counts;
+      },
+      geometryCountByBaseStyle() {
+        const counts: Record<string, number> = {};
+        for (const [name, count] of Object.entries(this.geometryCountByStyle())) {
+          const style = scene.styles?.[name];
+          const base = style && !style.isBuiltIn() && style.base ? style.base : name;
+          counts[base] = (counts[base] ?? 0) + count;
+        }
+        return counts;
+      },
+    };
+  }
+
+  _profile(name: string): void {
+    console.profile?.(`main thread: ${name}`);
+    for (const worker of this.workers ?? []) void this.worker_host.send(worker, 'self.profile', name).catch(() => {});
+  }
+
+  _profileEnd(name: string): void {
+    console.profileEnd?.(`main thread: ${name}`);
+    for (const worker of this.workers ?? []) void this.worker_host.send(worker, 'self.profileEnd', name).catch(() => {});
+  }
+
+  // ---- destroy ----
+
+  destroy(): void {
+    this.destroyed = true;
+    this.initialized = false;
+    this.render_loop_stop = true;
+    this.unsubscribeAll();
+    if (this.listeners.view) this.view.unsubscribe(this.listeners.view);
+    if (this.listeners.texture) Texture.unsubscribe(this.listeners.texture);
+    this.listeners = {};
+
+    this.canvas?.parentNode?.removeChild(this.canvas);
+    this.canvas = undefined;
+    this.container = undefined;
+
+    this.selection?.destroy();
+    this.selection = undefined;
+
+    if (this.gl) {
+      Texture.destroy(this.gl);
+      StyleManager.destroy(this.gl);
+      this.styles = {};
+      this.gl = undefined;
+    }
+    this.sources = {};
+
+    for (const worker of this.workers ?? []) worker.terminate();
+    this.workers = undefined;
+
+    this.tile_manager.destroy();
+  }
+}
+
+export interface SceneDebug {
+  profile: { geometry_build: boolean };
+  timeRebuild(num?: number, options?: { sync?: boolean }): Promise<void>;
+  geometryCountByStyle(): Record<string, number>;
+  geometryCountByBaseStyle(): Record<string, number>;
+}
+

@@ -1,0 +1,260 @@
+// Configuration updates: each update gives the configuration a new generation and turns it into
+// running state on the main thread (camera, lights, data sources, textures, background, styles),
+// then sends it to the workers, with or without a rebuild of the visible tiles. One rebuild runs
+// at a time and at most one call waits behind it, the newest.
+import { createLights as makeLights } from './light';
+import { orderedKeys } from './key_order';
+import type { Scene } from './scene';
+import type { RebuildRequest, RebuildSettle, SceneTile } from './scene_types';
+import { DataSource } from './sources/sources';
+import { StyleParser } from './styles/style_parser';
+import { StyleManager } from './styles/style_manager';
+import { Texture } from './gl/texture';
+import { log } from './utils/log';
+import { Utils } from './utils/utils';
+
+type Mapping = Record<string, unknown>;
+
+function isMapping(value: unknown): value is Mapping {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+}
+
+/** Applies the scene's current configuration; with `rebuild` the visible tiles are built again. */
+export function updateConfig(scene: Scene, options: { rebuild?: boolean } = {}): Promise<void> {
+  const rebuild = Boolean(options?.rebuild);
+  scene.generation += 1;
+  scene.updating += 1;
+
+  let settled: Promise<unknown>;
+  try {
+    const config = scene.config!;
+    if (!isMapping(config.scene)) config.scene = {};
+    StyleManager.init();
+    scene.view.reset();
+    scene.createLights();
+    scene.loadDataSources();
+    scene.loadTextures().catch((error: unknown) => log('warn', 'Scene.loadTextures(): textures failed to load', error));
+    scene.setBackground();
+    scene.updateStyles();
+    settled = rebuild ? scene.rebuildGeometry() : scene.syncConfigToWorker();
+  } catch (error) {
+    // a raised count would stop all drawing for good
+    scene.updating = Math.max(0, scene.updating - 1);
+    log('error', 'Scene.updateConfig(): configuration update failed', error);
+    return Promise.reject(error);
+  }
+
+  const finish = () => {
+    scene.updating = Math.max(0, scene.updating - 1);
+    scene.view.updateBounds();
+    scene.requestRedraw();
+  };
+  return settled.then(finish, (error: unknown) => {
+    finish();
+    throw error;
+  });
+}
+
+/** The light map from the configuration's `lights`, and the page-wide lighting block. */
+export function createLights(scene: Scene): void {
+  scene.lights = makeLights(scene.view, scene.config?.lights);
+}
+
+/** New main-thread source objects; tiles of sources that changed or went away are removed. */
+export function loadDataSources(scene: Scene): void {
+  const before = scene.sources;
+  const previous_names = Object.keys(before);
+  const gone: string[] = [];
+  const next: Record<string, DataSource> = {};
+  const section = isMapping(scene.config?.sources) ? scene.config!.sources as Mapping : {};
+
+  for (const name of orderedKeys(section)) {
+    const definition = section[name];
+    let source: DataSource | undefined;
+    let failure: unknown;
+    try {
+      source = isMapping(definition) ? DataSource.create({ ...definition, name } as Parameters<typeof DataSource.create>[0]) : undefined;
+    } catch (error) {
+      failure = error;
+    }
+    if (source) {
+      next[name] = source;
+    } else {
+      const message = `Could not create data source: ${failureMessage(failure)}`;
+      log('warn', `Scene: ${message}`, definition);
+      scene.trigger('warning', { type: 'sources', source: definition, message });
+    }
+    if (DataSource.changed(source, before[name])) gone.push(name);
+  }
+
+  for (const name of previous_names) {
+    if (!section[name] && !gone.includes(name)) gone.push(name);
+  }
+
+  scene.sources = next;
+  if (gone.length > 0) {
+    scene.tile_manager.removeTiles((tile) => gone.includes((tile as SceneTile & { source?: { name?: string } }).source?.name ?? ''));
+    // sources that are new or changed need their tiles made at the next view update
+    scene.tile_manager.reset_visible_tiles = true;
+  }
+}
+
+/** Makes and loads every texture of the configuration whose definition changed. */
+export function loadTextures(scene: Scene): Promise<unknown> {
+  if (!scene.gl) return Promise.resolve([]);
+  return Texture.createFromObject(scene.gl, scene.config?.textures as Parameters<typeof Texture.createFromObject>[1]);
+}
+
+/** The background colour of the frame clear and of the canvas. */
+export function setBackground(scene: Scene): void {
+  const section = isMapping(scene.config?.scene) ? scene.config!.scene as Mapping : {};
+  const background = isMapping(section.background) ? section.background : undefined;
+  const color = background && background.color !== undefined && background.color !== null
+    ? StyleParser.parseColor(background.color).slice(0, 4)
+    : [0, 0, 0, 0];
+  while (color.length < 4) color.push(color.length === 3 ? 1 : 0);
+  scene.background = { color };
+
+  if (scene.canvas) {
+    scene.canvas.style.backgroundColor = color[3] === 1
+      ? `rgba(${color.map((c) => Math.floor(c * 255)).join(', ')})`
+      : 'transparent';
+  }
+}
+
+/** Rebuilds the style registry from the configuration and compiles the active styles. */
+export function updateStyles(scene: Scene): void {
+  if (!scene.initialized && !scene.initializing) {
+    throw new Error('Scene.updateStyles() called before scene was initialized');
+  }
+  scene.styles = StyleManager.build(scene.config?.styles as Parameters<typeof StyleManager.build>[0], scene);
+  if (scene.gl) {
+    for (const style of Object.values(scene.styles)) style.setGL(scene.gl);
+  }
+  scene.updateActiveStyles();
+  StyleManager.compile(Object.keys(scene.active_styles), scene);
+  scene.dirty = true;
+}
+
+/** The styles that visible draw groups name; returns those that were not active before. */
+export function updateActiveStyles(scene: Scene): string[] {
+  const previous = new Set(Object.keys(scene.active_styles));
+  const active: Record<string, true> = {};
+  const styles = scene.styles ?? {};
+  let animated = false;
+
+  const activate = (name: unknown) => {
+    if (typeof name !== 'string' || !Object.hasOwn(styles, name)) return;
+    active[name] = true;
+    if (styles[name]!.animated) animated = true;
+  };
+
+  const layers = scene.config?.layers;
+  const values = isMapping(layers) ? [layers, ...Utils.recurseValues(layers)] : [];
+  for (const value of values) {
+    if (!isMapping(value) || !isMapping(value.draw)) continue;
+    const draw = value.draw;
+    for (const key of orderedKeys(draw)) {
+      const group = draw[key];
+      if (!isMapping(group) || group.visible === false) continue;
+      activate(group.style ?? key);
+      if (isMapping(group.outline) && group.outline.style !== undefined) activate(group.outline.style);
+    }
+  }
+
+  scene.active_styles = active;
+  const section = isMapping(scene.config?.scene) ? scene.config!.scene as Mapping : {};
+  scene.animated = section.animated !== undefined ? Boolean(section.animated) : animated;
+  return Object.keys(active).filter((name) => !previous.has(name));
+}
+
+/** Rebuilds the visible tiles; resolves true when it ran, false when a newer call replaced it. */
+export function rebuildGeometry(scene: Scene, options: { sync?: boolean } = {}): Promise<boolean> {
+  if (scene.building) {
+    const running = scene.building;
+    return new Promise<boolean>((resolve, reject) => {
+      if (running.queued) {
+        running.queued.resolve(false);
+        log('debug', 'Scene.rebuildGeometry: request superceded by a newer call');
+      }
+      running.queued = { resolve, reject };
+      log('trace', 'Scene.rebuildGeometry(): queuing request');
+    });
+  }
+
+  const profiling = Boolean(scene.debug.profile.geometry_build);
+  const done = new Promise<boolean>((resolve, reject) => {
+    scene.building = { resolve, reject } satisfies RebuildRequest;
+  });
+  if (profiling) scene._profile('rebuildGeometry');
+
+  const sync = options?.sync !== false;
+  if (sync) {
+    scene.syncConfigToWorker().catch((error: unknown) => log('error', 'Scene.syncConfigToWorker(): workers did not take the configuration', error));
+    StyleManager.compile(scene.updateActiveStyles(), scene);
+  }
+
+  scene.resetFeatureSelection();
+  scene.resetTime();
+
+  const build: SceneTile[] = [];
+  scene.tile_manager.forEachTile((tile) => {
+    if (tile.visible) build.push(tile);
+    else scene.tile_manager.removeTile(tile.key);
+  });
+  scene.tile_manager.buildTiles(build);
+
+  return done.then((value) => {
+    if (profiling) scene._profileEnd('rebuildGeometry');
+    return value;
+  });
+}
+
+/** The tile manager has no tile left building: the running rebuild is done. */
+export function tileManagerBuildDone(scene: Scene): void {
+  const running = scene.building;
+  if (!running) return;
+  log('info', 'Scene: build geometry finished');
+  running.resolve(true);
+  const queued: RebuildSettle | undefined = running.queued;
+  scene.building = undefined;
+  if (queued) {
+    log('debug', 'Scene: starting queued rebuildGeometry() request');
+    scene.rebuildGeometry().then(queued.resolve, queued.reject);
+  }
+}
+
+/** Adds or replaces a data source at run time. */
+export function setDataSource(scene: Scene, name: string, definition: Mapping | null | undefined): void {
+  if (!name || !isMapping(definition) || !definition.type || (!definition.url && !definition.data)) {
+    log('error', 'No name provided or not a valid config:', name, definition);
+    return;
+  }
+  const config = scene.config!;
+  if (!isMapping(config.sources)) config.sources = {};
+  const sources = config.sources as Mapping;
+  const is_new = sources[name] === undefined || sources[name] === null;
+  const copy: Mapping = { ...definition };
+  sources[name] = copy;
+
+  if (isMapping(copy.data) || Array.isArray(copy.data)) {
+    const blob = new Blob([JSON.stringify(copy.data)]);
+    copy.url = Utils.createObjectURL(blob);
+    delete copy.data;
+  }
+
+  const running = is_new ? scene.updateConfig({ rebuild: true }) : scene.rebuild();
+  void Promise.resolve(running).catch((error: unknown) => log('error', `Scene.setDataSource(): update for source '${name}' failed`, error));
+}
+
+/** Sends the configuration, functions as source text, with the generation to every worker. */
+export function syncConfigToWorker(scene: Scene): Promise<unknown> {
+  scene.config_serialized = Utils.serializeWithFunctions(scene.config);
+  const workers = scene.workers ?? [];
+  const message = { config: scene.config_serialized, generation: scene.generation };
+  return Promise.all(workers.map((worker) => scene.worker_host.send(worker, 'self.updateConfig', message)));
+}

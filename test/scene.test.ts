@@ -1,0 +1,445 @@
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Scene, type SceneOptions } from '../src/scene';
+import { VertexArrayObject } from '../src/gl/vao';
+import { RenderState } from '../src/gl/render_state';
+import { Utils } from '../src/utils/utils';
+import { StyleManager } from '../src/styles/style_manager';
+import type { Style } from '../src/styles/style';
+import { captureLogs } from './support/style_standins';
+import {
+  StandinCanvas, StandinContainer, StandinSceneTile, StandinSceneTileManager, countingMesh, standinWorkerHost,
+} from './support/scene_standins';
+import type { FakeGL } from './support/fake_gl';
+
+let tiles: StandinSceneTileManager;
+let host: ReturnType<typeof standinWorkerHost>;
+let logs: ReturnType<typeof captureLogs>;
+const scenes: Scene[] = [];
+
+function sceneConfig(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    sources: { osm: { type: 'GeoJSON', url: 'http://example.test/data.json' } },
+    layers: { earth: { data: { source: 'osm' }, draw: { polygons: { color: 'red', order: 1 } } } },
+    ...extra,
+  };
+}
+
+function makeScene(source: unknown = sceneConfig(), options: SceneOptions = {}): Scene {
+  const scene = Scene.create(source as never, { disableRenderLoop: true, container: new StandinContainer() as never, workerUrl: 'http://example.test/selvane.debug.js', logLevel: 'trace', ...options });
+  scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
+  scenes.push(scene);
+  return scene;
+}
+
+async function loadedScene(source: unknown = sceneConfig(), options: SceneOptions = {}): Promise<Scene> {
+  const scene = makeScene(source, options);
+  await scene.load();
+  return scene;
+}
+
+beforeEach(() => {
+  logs = captureLogs();
+  tiles = new StandinSceneTileManager();
+  host = standinWorkerHost();
+  Scene.tile_manager = tiles;
+  Scene.worker_host = host;
+  Scene.createCanvasElement = () => new StandinCanvas() as unknown as HTMLCanvasElement;
+});
+
+afterEach(() => {
+  for (const scene of scenes.splice(0)) scene.destroy();
+  logs.restore();
+});
+
+describe('construction', () => {
+  test('options: worker count, cross-domain bootstrap, vertex arrays, density, loop', () => {
+    const cases: [SceneOptions, number, boolean][] = [
+      [{}, 2, true], [{ numWorkers: 0 }, 2, true], [{ numWorkers: 1, allowCrossDomainWorkers: false }, 1, false],
+      [{ allowCrossDomainWorkers: 0 }, 2, true], [{ allowCrossDomainWorkers: null }, 2, true], [{ allowCrossDomainWorkers: '' }, 2, true],
+    ];
+    for (const [options, workers, cross] of cases) {
+      const scene = makeScene(undefined, options);
+      assert.equal(scene.num_workers, workers, JSON.stringify(options));
+      assert.equal(scene.allow_cross_domain_workers, cross, JSON.stringify(options));
+    }
+    const saved = VertexArrayObject.disabled;
+    makeScene(undefined, { disableVertexArrayObjects: true, highDensityDisplay: false });
+    assert.equal(VertexArrayObject.disabled, true);
+    assert.equal(Utils.device_pixel_ratio, 1);
+    VertexArrayObject.disabled = saved;
+    Utils.use_high_density_display = true;
+    assert.equal(makeScene().render_loop, false);
+  });
+
+  test('binds the tile manager and relays the view move', () => {
+    const scene = makeScene();
+    assert.equal(tiles.scene, scene);
+    let moves = 0;
+    scene.subscribe({ move: () => { moves += 1; } });
+    scene.view.updateBounds();
+    assert.ok(moves >= 1);
+  });
+});
+
+describe('load', () => {
+  test('loads, starts the workers once, makes the canvas and runs an update with a rebuild', async () => {
+    const scene = makeScene(sceneConfig(), { numWorkers: 3 });
+    const loaded: unknown[] = [];
+    scene.subscribe({ load: ({ config }: { config: unknown }) => loaded.push(config) });
+    await scene.load();
+
+    assert.equal(scene.initialized, true);
+    assert.equal(scene.initializing, false);
+    assert.equal(scene.updating, 0);
+    assert.equal(loaded.length, 1);
+    assert.deepEqual(host.methods('self.init').map((c) => c.message.slice(0, 2)), [[0, 3], [1, 3], [2, 3]]);
+    const update = host.methods('self.updateConfig');
+    assert.equal(update.length, 3);
+    assert.deepEqual(update.map((c) => (c.message[0] as { generation: number }).generation), [1, 1, 1]);
+    assert.equal((update[0]!.message[0] as { config: string }).config, scene.config_serialized);
+    assert.ok(scene.canvas && scene.gl && scene.selection);
+    assert.deepEqual(Object.keys(scene.sources), ['osm']);
+    assert.deepEqual(Object.keys(scene.active_styles), ['polygons']);
+    assert.equal(scene.config_path, './');
+    assert.ok(tiles.calls.includes('resetVisibleTiles'));
+
+    // workers are reused by a reload; each load raises the generation
+    await scene.load();
+    assert.equal(host.workers.length, 3);
+    assert.equal(scene.generation, 2);
+  });
+
+  test('a load while one runs resolves at once and never loads its source', async () => {
+    const scene = makeScene();
+    const first = scene.load();
+    const second = await Promise.race([scene.load({ sources: {} } as never), sleep(50).then(() => 'waiting')]);
+    assert.equal(second, undefined);
+    await first;
+    assert.deepEqual(Object.keys(scene.sources), ['osm']);
+  });
+
+  test('the base folder of a given path drops its last segment', async () => {
+    const scene = makeScene();
+    await scene.load(undefined, 'http://example.test/styles/scene.yaml');
+    assert.equal(scene.config_path, 'http://example.test/styles/');
+  });
+
+  test('a failed first load fires error and rejects; the loop is not started', async () => {
+    host.answer = (call) => call.method === 'self.init' ? Promise.reject(new Error('no start')) : undefined;
+    const scene = makeScene(sceneConfig(), { disableRenderLoop: false });
+    const errors: { message: string; url: unknown }[] = [];
+    scene.subscribe({ error: (e: { message: string; url: unknown }) => errors.push(e) });
+    await assert.rejects(scene.load(), /no start/);
+    assert.equal(errors.length, 1);
+    assert.equal(errors[0]!.message, 'Error initializing scene');
+    assert.equal(scene.initialized, false);
+    assert.equal(scene.updating, 0);
+    assert.equal(scene.render_loop_active, false);
+    assert.ok(logs.texts('error').some((t) => t.startsWith('Scene.load() failed to load')));
+  });
+
+  test('a failed reload reverts once to the last valid scene; a failing revert rejects', async () => {
+    const scene = await loadedScene();
+    const errors: unknown[] = [];
+    scene.subscribe({ error: (e: unknown) => errors.push(e) });
+    // a style that throws while the configuration is applied
+    const broken = sceneConfig({ lights: { bad: { get type(): string { throw new Error('broken light'); } } } });
+    await scene.load(broken as never);
+    assert.equal(errors.length, 1);
+    assert.equal(scene.initialized, true);
+    assert.ok(logs.texts('info').includes('Scene.load() reverting to last valid configuration'), JSON.stringify(logs.lines.map((l) => [l.level, l.text.slice(0, 60)])));
+
+    // the last valid source itself now fails: one revert, then the rejection
+    (scene.last_valid_config_source as Record<string, unknown>).lights = (broken as Record<string, unknown>).lights;
+    await assert.rejects(scene.load(broken as never), /broken light/);
+    assert.equal(errors.length, 3);
+    assert.equal(scene.initialized, false);
+  });
+
+  test('a worker whose script fails fails the load', async () => {
+    host.answer = (call) => call.method === 'self.init' ? new Promise(() => {}) : undefined;
+    const scene = makeScene();
+    const load = scene.load();
+    await sleep(0);
+    host.workers[0]!.emit('error', { message: 'script not found' });
+    await assert.rejects(load, /worker 0 failed to start: script not found/);
+  });
+
+  test('a load running when the scene is destroyed ends without workers', async () => {
+    const scene = makeScene();
+    const load = scene.load();
+    scene.destroy();
+    await load;
+    assert.equal(host.workers.length, 0);
+    assert.equal(scene.initialized, false);
+  });
+});
+
+describe('workers', () => {
+  test('nextWorker hands out workers in turn', async () => {
+    const scene = await loadedScene(sceneConfig(), { numWorkers: 2 });
+    scene.next_worker = 0;
+    assert.deepEqual([scene.nextWorker(), scene.nextWorker(), scene.nextWorker()], [host.workers[0], host.workers[1], host.workers[0]]);
+  });
+
+  test('worker address: given, bootstrap or missing', () => {
+    const direct = makeScene(undefined, { workerUrl: 'http://cdn.test/selvane.min.js', allowCrossDomainWorkers: false });
+    assert.equal(direct.getWorkerUrl(), 'http://cdn.test/selvane.min.js');
+    const boot = makeScene(undefined, { workerUrl: 'http://cdn.test/selvane.min.js' });
+    assert.match(boot.getWorkerUrl(), /^blob:/);
+    assert.throws(() => makeScene(undefined, { workerUrl: undefined }).getWorkerUrl(), /couldn't find base URL/);
+  });
+
+  test('worker log records print with the worker prefix; unknown levels are an error line', () => {
+    const scene = makeScene();
+    scene.workerLogMessage({ data: { type: 'log', level: 'warn', worker_id: 1, msg: ['a', 2] } } as MessageEvent);
+    scene.workerLogMessage({ data: { type: 'log', level: 'verbose', worker_id: 1, msg: ['x'] } } as MessageEvent);
+    scene.workerLogMessage({ data: { type: 'main_reply', message_id: 1 } } as MessageEvent);
+    assert.deepEqual(logs.texts('warn').filter((t) => t.startsWith('worker')), ['worker 1: a 2']);
+    assert.ok(logs.texts('error').includes('Scene.workerLogMessage: unrecognized log level verbose'));
+  });
+});
+
+describe('frame loop', () => {
+  test('draws only when dirty, initialized, not updating and ready', async () => {
+    const calls: boolean[] = [];
+    const scene = await loadedScene(sceneConfig(), { preUpdate: (will) => calls.push(will) });
+    assert.equal(scene.update(), true);
+    assert.equal(scene.update(), false); // not dirty
+    scene.requestRedraw();
+    scene.updating = 1;
+    assert.equal(scene.update(), false);
+    scene.updating = 0;
+    scene.sources = {};
+    assert.equal(scene.update(), false); // no data source
+    assert.deepEqual(calls, [true, false, false, false]);
+  });
+
+  test('view_complete: once per generation, again when the primitive count changes, never while loading', async () => {
+    const scene = await loadedScene();
+    let complete = 0;
+    scene.subscribe({ view_complete: () => { complete += 1; } });
+    const tile = new StandinSceneTile('0/0/1');
+    tiles.tiles.push(tile);
+    tiles.loading_visible = true;
+    scene.requestRedraw(); scene.update();
+    assert.equal(complete, 0);
+    tiles.loading_visible = false;
+    scene.requestRedraw(); scene.update();
+    assert.equal(complete, 1);
+    scene.requestRedraw(); scene.update();
+    assert.equal(complete, 1);
+    tile.meshes.polygons = countingMesh(5);
+    scene.requestRedraw(); scene.update();
+    assert.equal(scene.render_count, 5);
+    assert.equal(complete, 2);
+    scene.resetViewComplete();
+    scene.requestRedraw(); scene.update();
+    assert.equal(complete, 3);
+  });
+
+  test('draw order and render states by blend mode', async () => {
+    const scene = await loadedScene();
+    const gl = scene.gl as FakeGL;
+    const draws: string[] = [];
+    const tile = new StandinSceneTile('0/0/1');
+    tiles.tiles.push(tile);
+    const names = ['b', 'a', 'ov', 'ad', 'in2', 'in1'];
+    const blends: Record<string, [string, number]> = {
+      b: ['opaque', -1], a: ['opaque', -1], ov: ['overlay', -1], ad: ['add', 0], in2: ['inlay', 1], in1: ['inlay', 1],
+    };
+    const base = scene.styles!.polygons!;
+    scene.styles = {};
+    scene.active_styles = {};
+    for (const name of names) {
+      const style = Object.create(base) as Style;
+      style.name = name;
+      style.blend = blends[name]![0];
+      style.blend_order = blends[name]![1];
+      scene.styles[name] = style;
+      scene.active_styles[name] = true;
+      tile.meshes[name] = countingMesh(1, draws, name);
+    }
+    // the previous frame ended with depth writing off
+    RenderState.depth_write.set({ depth_write: false });
+    gl.calls.length = 0;
+    scene.requestRedraw();
+    scene.update();
+    assert.deepEqual(draws, ['a', 'b', 'ov', 'ad', 'in1', 'in2']);
+    const blend_calls = gl.calls.filter((c) => c.name === 'blendFunc' || c.name === 'blendFuncSeparate');
+    assert.deepEqual(blend_calls.map((c) => c.name), ['blendFunc', 'blendFuncSeparate', 'blendFuncSeparate', 'blendFuncSeparate']);
+    assert.deepEqual(blend_calls[0]!.args, [gl.SRC_ALPHA, gl.ZERO]);
+    assert.deepEqual(blend_calls[2]!.args, [gl.ONE, gl.ONE, gl.ONE, gl.ONE_MINUS_SRC_ALPHA]);
+    // the clear turns depth writing back on before clearing
+    const clear = gl.calls.findIndex((c) => c.name === 'clear');
+    assert.ok(clear > 0 && gl.calls.slice(0, clear).some((c) => c.name === 'depthMask' && c.args[0] === true));
+    assert.equal(scene.render_count, 6);
+  });
+
+  test('u_time is 0 unless animated, and animated scenes stay dirty', async () => {
+    const scene = await loadedScene(sceneConfig({ scene: { animated: true } }));
+    assert.equal(scene.animated, true);
+    const tile = new StandinSceneTile('0/0/1');
+    tile.meshes.polygons = countingMesh(1);
+    tiles.tiles.push(tile);
+    const program = scene.styles!.polygons!.program!;
+    const times: number[] = [];
+    const uniform = program.uniform.bind(program);
+    program.uniform = (method, name, ...value) => {
+      if (name === 'u_time') times.push(value[0] as number);
+      uniform(method, name, ...value);
+    };
+    scene.start_time = Date.now() - 1500;
+    scene.update();
+    assert.equal(scene.dirty, true);
+    assert.ok(times[0]! >= 1.5 && times[0]! < 3, String(times));
+    scene.animated = false;
+    scene.update();
+    assert.equal(times[1], 0);
+  });
+
+  test('screenshots: one capture shared by callers until a frame is drawn', async () => {
+    const scene = await loadedScene();
+    scene.update();
+    const a = scene.screenshot();
+    const b = scene.screenshot();
+    assert.equal(a, b);
+    scene.update();
+    const shot = await a;
+    assert.match(shot.url, /^data:image\/png;base64,/);
+    assert.deepEqual([...new Uint8Array(await shot.blob.arrayBuffer())], [137, 80, 78, 71, 0, 255]);
+    assert.notEqual(scene.screenshot(), a);
+  });
+
+  test('picks before initialization resolve with nothing; picks while panning resolve with the request', async () => {
+    const early = makeScene();
+    assert.equal(await early.getFeatureAt({ x: 1, y: 1 }), undefined);
+    const scene = await loadedScene();
+    scene.update();
+    const pick = scene.getFeatureAt({ x: 10, y: 10 });
+    scene.view.panning = true;
+    scene.update();
+    const result = await pick;
+    assert.ok(result && result.request && !('feature' in result && result.feature));
+  });
+});
+
+describe('configuration updates', () => {
+  test('an update without rebuild raises the generation, sends the configuration and builds nothing', async () => {
+    const scene = await loadedScene();
+    const built = tiles.built.length;
+    await scene.updateConfig();
+    assert.equal(scene.generation, 2);
+    assert.equal(tiles.built.length, built);
+    assert.equal(host.methods('self.updateConfig').length, 4);
+    assert.equal(scene.updating, 0);
+  });
+
+  test('rebuilds: one runs, one waits, the waiting one is superseded by a newer call', async () => {
+    const scene = await loadedScene();
+    let finish!: () => void;
+    tiles.onBuild = () => { finish = () => scene.tileManagerBuildDone(); };
+    const first = scene.rebuild();
+    const second = scene.rebuild();
+    const third = scene.rebuild();
+    assert.equal(await second, false);
+    finish();
+    assert.equal(await first, true);
+    await sleep(0);
+    finish();
+    assert.equal(await third, true);
+    assert.equal(scene.building, undefined);
+  });
+
+  test('a rebuild builds visible tiles and removes hidden ones', async () => {
+    const scene = await loadedScene();
+    const hidden = new StandinSceneTile('1/0/1');
+    hidden.visible = false;
+    tiles.tiles.push(new StandinSceneTile('0/0/1'), hidden);
+    await scene.rebuild();
+    assert.deepEqual(tiles.built.at(-1), ['0/0/1']);
+    assert.deepEqual(tiles.removed, ['1/0/1']);
+  });
+
+  test('an update that throws outside a load leaves drawing possible', async () => {
+    const scene = await loadedScene();
+    (scene.config as Record<string, unknown>).lights = { bad: { get type(): string { throw new Error('boom'); } } };
+    await assert.rejects(scene.updateConfig(), /boom/);
+    assert.equal(scene.updating, 0);
+  });
+
+  test('active styles: draw group visibility, outlines, unknown names; animated from the scene section', async () => {
+    const scene = await loadedScene(sceneConfig({
+      layers: {
+        a: { data: { source: 'osm' }, draw: { hidden: { style: 'lines', visible: false }, polygons: { outline: { style: 'lines' } } } },
+        b: { data: { source: 'osm' }, draw: { nothing: { color: 'red' } } },
+      },
+    }));
+    assert.deepEqual(Object.keys(scene.active_styles).sort(), ['lines', 'polygons']);
+    assert.equal(scene.animated, false);
+  });
+
+  test('background: opaque colour, half alpha, none', async () => {
+    const cases: [unknown, number[], string][] = [
+      ['white', [1, 1, 1, 1], 'rgba(255, 255, 255, 255)'],
+      [[1, 0, 0, 0.5], [1, 0, 0, 0.5], 'transparent'],
+      [undefined, [0, 0, 0, 0], 'transparent'],
+    ];
+    for (const [color, clear, css] of cases) {
+      const scene = await loadedScene(sceneConfig(color === undefined ? {} : { scene: { background: { color } } }));
+      assert.deepEqual(scene.background!.color, clear);
+      assert.equal(scene.canvas!.style.backgroundColor, css);
+    }
+  });
+
+  test('sources: an unknown type warns, a changed or removed source drops its tiles', async () => {
+    const scene = await loadedScene();
+    const warnings: { type: string; message?: string }[] = [];
+    scene.subscribe({ warning: (w: { type: string; message?: string }) => warnings.push(w) });
+    tiles.tiles.push(new StandinSceneTile('0/0/1', 'osm'), new StandinSceneTile('0/0/1x', 'other'));
+    (scene.config!.sources as Record<string, unknown>).osm = { type: 'Nope', url: 'http://example.test/x' };
+    await scene.updateConfig();
+    assert.deepEqual(warnings.map((w) => [w.type, w.message]), [['sources', 'Could not create data source: ']]);
+    assert.deepEqual(tiles.removed, ['0/0/1']);
+    assert.deepEqual(Object.keys(scene.sources), []);
+    assert.equal(tiles.reset_visible_tiles, false); // consumed by the view update at the end
+  });
+
+  test('setDataSource: refuses bad definitions, a new name updates with a rebuild, data becomes an address', async () => {
+    const scene = await loadedScene();
+    scene.setDataSource('x', { type: 'GeoJSON' });
+    assert.ok(logs.texts('error').some((t) => t.startsWith('No name provided or not a valid config:')));
+    const generation = scene.generation;
+    scene.setDataSource('extra', { type: 'GeoJSON', data: { type: 'FeatureCollection', features: [] } });
+    await sleep(10);
+    assert.equal(scene.generation, generation + 1);
+    const written = (scene.config!.sources as Record<string, Record<string, unknown>>).extra!;
+    assert.match(String(written.url), /^blob:/);
+    assert.equal(written.data, undefined);
+    assert.ok(scene.sources.extra);
+    // an existing name only rebuilds
+    scene.setDataSource('extra', { type: 'GeoJSON', url: 'http://example.test/other.json' });
+    await sleep(10);
+    assert.equal(scene.generation, generation + 1);
+  });
+
+  test('updateStyles before any load throws', () => {
+    const scene = makeScene();
+    assert.throws(() => scene.updateStyles(), /Scene.updateStyles\(\) called before scene was initialized/);
+  });
+});
+
+describe('destroy', () => {
+  test('frees canvas, workers, styles and the tile manager', async () => {
+    const scene = await loadedScene();
+    const container = scene.container as unknown as StandinContainer;
+    scene.destroy();
+    assert.equal(container.children.length, 0);
+    assert.ok(host.workers.every((w) => w.terminated));
+    assert.equal(scene.gl, undefined);
+    assert.ok(tiles.calls.includes('destroy'));
+    assert.ok(Object.hasOwn(StyleManager.base_styles, 'polygons'));
+  });
+});
