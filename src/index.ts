@@ -15,6 +15,7 @@ import { FeatureSelection } from './selection';
 import { DataSource } from './sources/data_source';
 import './sources/sources';
 import { Lines } from './styles/lines';
+import { Points } from './styles/points';
 import { Polygons } from './styles/polygons';
 import { RasterStyle } from './styles/raster';
 import { ruleCache } from './styles/rule';
@@ -31,7 +32,7 @@ import { WorkerBroker } from './utils/worker_broker';
 installStyleServices({ Material, Light, FeatureSelection });
 
 // The built-in style types, in their fixed order (types already registered are kept).
-for (const type of [new Polygons(), new Lines(), new RasterStyle()]) {
+for (const type of [new Polygons(), new Lines(), new Points(), new RasterStyle()]) {
   if (!Object.hasOwn(StyleManager.base_styles, type.name)) StyleManager.register(type);
 }
 
