@@ -227,3 +227,20 @@ test('an atlas beyond the maximum texture size is logged and left blank, its tex
   assert.equal(errors.length, 1);
   assert.match(errors[0]!, /^Label atlas for tile b\/2\/1\/1\/2 is \d+x34px, but max GL texture size is 64x64px$/);
 });
+
+test('an empty table makes a blank one-pixel atlas without a GL failure', async () => {
+  const tp = await h.newPage('/canvas_text.html');
+  const run = await runAtlas(tp, 'c/0/0/0/0', {}, 1);
+  const gl_error = await tp.page.evaluate(() => {
+    const t = canvasText;
+    const texture = t.Texture.get(Object.keys(t.Texture.textures).find((n: string) => n.startsWith('labels-c/0/0/0/0-'))!);
+    return { error: texture.gl.getError(), size: [texture.width, texture.height] };
+  });
+  assert.equal(tp.errors.length, 0, tp.errors.join('\n'));
+  assert.deepEqual(run.reply.texts, {});
+  assert.equal(run.retain_count, 1);
+  assert.deepEqual([run.canvas.width, run.canvas.height], [1, 1]);
+  assert.deepEqual(run.gpu.data, [0, 0, 0, 0]);
+  assert.deepEqual(gl_error, { error: 0, size: [1, 1] });
+  assert.deepEqual(run.logs.filter((l) => l.level === 'error'), []);
+});

@@ -27,7 +27,10 @@ export const LabelAtlas = {
     const [width, height] = size;
     Utils.log('trace', `text summary for tile ${tile_key}: fits in ${width}x${height}px`);
 
-    if (width < max_texture_size && height < max_texture_size) {
+    if (width === 0 || height === 0) {
+      // nothing to draw: a blank pixel, since GL refuses to upload an empty canvas
+      canvas.resize(1, 1);
+    } else if (width < max_texture_size && height < max_texture_size) {
       canvas.resize(width, height);
       canvas.rasterize(tile_key, texts, size);
     } else {

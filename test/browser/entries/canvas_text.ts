@@ -16,6 +16,7 @@ export interface PixelBlock {
 
 /** The canvas's pixels (not premultiplied), rows from the top. */
 function canvasPixels(canvas: HTMLCanvasElement): PixelBlock {
+  if (canvas.width === 0 || canvas.height === 0) return { width: canvas.width, height: canvas.height, data: [] };
   const context = canvas.getContext('2d')!;
   const image = context.getImageData(0, 0, canvas.width, canvas.height);
   return { width: canvas.width, height: canvas.height, data: Array.from(image.data) };
@@ -23,6 +24,7 @@ function canvasPixels(canvas: HTMLCanvasElement): PixelBlock {
 
 /** A texture's pixels as stored on the GPU, rows from the texture's first row (v = 0). */
 function texturePixels(gl: WebGLRenderingContext, texture: Texture): PixelBlock {
+  if (texture.width === 0 || texture.height === 0) return { width: texture.width, height: texture.height, data: [] };
   const framebuffer = gl.createFramebuffer();
   gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
   gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture.texture, 0);

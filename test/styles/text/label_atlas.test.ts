@@ -118,3 +118,12 @@ test('the style calls: measuring uses the host canvas (made when missing), an at
   assert.match(reply.texture, /^labels-t\/1\/0\/0\/1-\d+$/);
   assert.deepEqual(texts.k!.Abc!.texcoords, [0, 0, 1, 1]);
 });
+
+test('an empty table gets a blank one-pixel atlas, since an empty canvas cannot be uploaded', () => {
+  const reply = LabelAtlas.build(createFakeGL(), 'e/0/0/0/0', {}, 256);
+  const canvas = fakes.canvases[0]!;
+  assert.deepEqual([canvas.width, canvas.height, canvas.context.draws.length], [1, 1, 0]);
+  assert.deepEqual(reply.texts, {});
+  assert.equal(Texture.get(reply.texture)?.retain_count, 1);
+  assert.deepEqual(logs.texts('error'), []);
+});
