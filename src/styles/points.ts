@@ -130,16 +130,41 @@ export class Points extends Style {
     return draw;
   }
 
-  /** Queues the feature for the tile's collision pass; nothing is built yet. */
+  /**
+   * Queues the feature for the tile's collision pass; nothing is built yet. A draw value that
+   * fails to evaluate for the feature is logged and skips the feature.
+   */
   override addFeature(feature: TileFeature, draw: DrawGroup, context: FeatureParseContext): void {
+    let style: PointFeatureStyle | undefined;
+    try {
+      style = this.parsePointFeature(feature, draw, context);
+    } catch (error) {
+      log('error', 'Points.addFeature: style parsing error', feature, error);
+      return;
+    }
+    if (!style) return;
+
+    const tile = context.tile;
+    if (!this.hasDataForTile(tile.key)) this.startData(tile);
+    let queue = this.queues.get(tile.key);
+    if (!queue) {
+      queue = [];
+      this.queues.set(tile.key, queue);
+    }
+    queue.push({ feature, draw, context, style, properties: context.properties });
+    Collision.addStyle(this.name, tile.key);
+  }
+
+  /** The record of a feature and draw group, with its label layout; none: the feature is skipped. */
+  parsePointFeature(feature: TileFeature, draw: DrawGroup, context: FeatureParseContext): PointFeatureStyle | undefined {
     const prepared = this.preprocess(draw);
-    if (!prepared) return;
+    if (!prepared) return undefined;
     const tile = context.tile;
     const style: PointFeatureStyle = {} as PointFeatureStyle;
 
     const texture = isTextureName(this.texture) ? this.texture : undefined;
     const color = this.parseColor(prepared.color, context);
-    if (!color && !texture) return;
+    if (!color && !texture) return undefined;
     style.color = color;
 
     // sprite: one of the texture's, the default, or none (the whole texture)
@@ -150,15 +175,15 @@ export class Points extends Style {
     let sprite_size: readonly number[] | undefined;
     const info = texture ? Texture.textures[texture] : undefined;
     if (texture && info && info.sprites) {
-      if (!sprite && !sprite_default) return;
+      if (!sprite && !sprite_default) return undefined;
       if (!hasSprite(info, sprite)) {
         if (!sprite_default) {
           log('warn', `Style: in style '${this.name}', could not find sprite '${String(sprite)}' for texture '${texture}'`);
-          return;
+          return undefined;
         }
         if (!hasSprite(info, sprite_default)) {
           log('warn', `Style: in style '${this.name}', could not find default sprite '${String(sprite_default)}' for texture '${texture}'`);
-          return;
+          return undefined;
         }
         sprite = sprite_default;
       }
@@ -176,16 +201,7 @@ export class Points extends Style {
     style.angle = finiteOr(StyleParser.evalProp(prepared.angle, context), 0);
     style.centroid = prepared.centroid === undefined || prepared.centroid === null ? true : !!prepared.centroid;
 
-    this.computeLayout(style, feature, prepared, context, tile);
-
-    if (!this.hasDataForTile(tile.key)) this.startData(tile);
-    let queue = this.queues.get(tile.key);
-    if (!queue) {
-      queue = [];
-      this.queues.set(tile.key, queue);
-    }
-    queue.push({ feature, draw: prepared, context, style, properties: context.properties });
-    Collision.addStyle(this.name, tile.key);
+    return this.computeLayout(style, feature, prepared, context, tile);
   }
 
   /**

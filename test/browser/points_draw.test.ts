@@ -67,7 +67,7 @@ const styles = {
 };
 
 const points = [
-  { style: 'dots', at: [128, 128], draw: { color: 'red', size: 20 } },
+  { style: 'dots', at: [128, 128], draw: { color: 'red', size: 20, interactive: true } },
   { style: 'dots', at: [64, 128], draw: { color: 'blue', size: 40 } },
   { style: 'icons', at: [192, 128], draw: { sprite: 'arrow' } },
   { style: 'icons', at: [192, 48], draw: { sprite: 'arrow', angle: 90 } },
@@ -204,5 +204,22 @@ describe('sprites from the atlas', () => {
     await assertPixel(56, 36, GREEN, 'upper left');
     await assertPixel(56, 60, YELLOW, 'lower left');
     await assertPixel(72, 48, BLUE, 'right half');
+  });
+});
+
+describe('selection pass', () => {
+  before(() => tp.page.evaluate(() => (globalThis as any).pointsDraw.draw(16, true)));
+  after(() => tp.page.evaluate(() => (globalThis as any).pointsDraw.draw(16)));
+
+  test('screenshot', async () => {
+    await h.screenshot(tp.page, 'points_selection');
+  });
+
+  test('the interactive dot\'s whole quad carries its colour key; other points the empty key', async () => {
+    const key = await pixel(128, 128);
+    assert.ok(key[0]! > 0 || key[1]! > 0 || key[2]! > 0, `a colour key: ${key}`);
+    assert.deepEqual(await pixel(137, 137), key, 'the quad corner too');
+    assert.deepEqual(await pixel(140, 128), [0, 0, 0, 255], 'outside the quad');
+    assert.deepEqual(await pixel(64, 128), [0, 0, 0, 255], 'a dot that is not interactive');
   });
 });

@@ -216,6 +216,20 @@ describe('queuing a feature', () => {
     assert.equal(layout({ anchor }).anchor, anchor, 'an anchor function is not called');
   });
 
+  test('a draw function that throws for one feature skips that feature with an error; the others are drawn', async () => {
+    const style = points();
+    const size = (c: { feature: { properties: { bad?: boolean } } }) => {
+      if (c.feature.properties.bad) throw new Error('no size');
+      return 10;
+    };
+    const { vertices } = await build(style, [
+      { draw: draw({ color: 'red', size }), properties: { bad: true }, geometry: point(100, -100) },
+      { draw: draw({ color: 'red', size }), geometry: point(3000, -3000) },
+    ]);
+    assert.equal(quads(vertices.dots).length, 1);
+    assert.deepEqual(logs.texts('error'), ['Points.addFeature: style parsing error [object Object] no size']);
+  });
+
   test('a priority function is evaluated per feature as it is queued', async () => {
     const style = points();
     const group = draw({ color: 'red', priority: (c: { feature: { properties: { rank: number } } }) => c.feature.properties.rank });

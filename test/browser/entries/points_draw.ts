@@ -115,8 +115,11 @@ function scaleTranslate(sx: number, sy: number, sz: number, tx: number, ty: numb
 
 const IDENTITY3 = [1, 0, 0, 0, 1, 0, 0, 0, 1];
 
-/** Draws the tile centred in the canvas at a zoom, styles in draw order, as the frame loop does. */
-function draw(zoom = 16): void {
+/**
+ * Draws the tile centred in the canvas at a zoom, styles in draw order, as the frame loop does;
+ * in the selection pass with the selection programs, unblended, on black.
+ */
+function draw(zoom = 16, selection = false): void {
   if (!loaded) throw new Error('nothing loaded');
   const { tile, meshes, styles } = loaded;
   const nw = Geo.metersForTile({ x: 19295, y: 24641, z: 16 });
@@ -128,17 +131,18 @@ function draw(zoom = 16): void {
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   gl.viewport(0, 0, SIZE, SIZE);
   RenderState.depth_write.set({ depth_write: true });
-  gl.clearColor(1, 1, 1, 1);
+  if (selection) gl.clearColor(0, 0, 0, 1);
+  else gl.clearColor(1, 1, 1, 1);
   gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
 
   for (const style of styles) {
-    const program = style.program;
+    const program = selection ? style.selection_program : style.program;
     const mesh = meshes[style.name];
     if (!program || !program.compiled || !mesh) continue;
     const state = render_states[style.blend as BlendMode] ?? render_states.opaque;
     RenderState.depth_test.set({ depth_test: state.depth_test, depth_func: gl.LEQUAL });
     RenderState.depth_write.set({ depth_write: state.depth_write });
-    RenderState.blending.set(style.blend === 'opaque' ? { blend: false } :
+    RenderState.blending.set(selection || style.blend === 'opaque' ? { blend: false } :
       { blend: true, src: gl.SRC_ALPHA, dst: gl.ONE_MINUS_SRC_ALPHA, src_alpha: gl.ONE, dst_alpha: gl.ONE_MINUS_SRC_ALPHA });
 
     program.use();
