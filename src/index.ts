@@ -2,6 +2,8 @@
 // worker script. Loading it loads every module, which brings their registrations into force on
 // this thread; the thread role decides which half of each module sets itself up.
 import * as yaml from 'js-yaml';
+// first: the style types in their fixed order, before any module registers its own
+import './builtin_styles';
 import { Geo } from './geo';
 import { GLSL } from './gl/glsl';
 import { ShaderProgram } from './gl/shader_program';
@@ -11,13 +13,10 @@ import { Collision } from './labels/collision';
 import { Light } from './light';
 import { mapLayer } from './map_layer';
 import { Material } from './material';
+import { Scene } from './scene';
 import { FeatureSelection } from './selection';
 import { DataSource } from './sources/data_source';
 import './sources/sources';
-import { Lines } from './styles/lines';
-import { Points } from './styles/points';
-import { Polygons } from './styles/polygons';
-import { RasterStyle } from './styles/raster';
 import { ruleCache } from './styles/rule';
 import { StyleManager } from './styles/style_manager';
 import { StyleParser } from './styles/style_parser';
@@ -30,11 +29,6 @@ import { WorkerBroker } from './utils/worker_broker';
 
 // The scene runtime's services that every style uses, on every thread.
 installStyleServices({ Material, Light, FeatureSelection });
-
-// The built-in style types, in their fixed order (types already registered are kept).
-for (const type of [new Polygons(), new Lines(), new Points(), new RasterStyle()]) {
-  if (!Object.hasOwn(StyleManager.base_styles, type.name)) StyleManager.register(type);
-}
 
 /** Debugging handles, for inspection from a console; the library itself never reads them. */
 export const debug: Record<string, unknown> = {
@@ -49,6 +43,7 @@ export const debug: Record<string, unknown> = {
   Texture,
   Material,
   Light,
+  Scene,
   // in a worker the global scope carries the worker root's operations
   SceneWorker: globalThis,
   WorkerBroker,

@@ -5,6 +5,7 @@
 // renderer's view and the widget's view in step, replaces the widget's wheel zoom with a
 // continuous one, loads the scene and fires `init` or `error`. Main thread only.
 import { Geo } from './geo';
+import { Scene } from './scene';
 import { debounce } from './utils/debounce';
 import { thread } from './utils/thread';
 
@@ -121,9 +122,9 @@ export interface LayerSceneClass {
   create(source: unknown, options: LayerSceneOptions): LayerScene;
 }
 
-let scene_class: LayerSceneClass | undefined;
+let scene_class: LayerSceneClass | undefined = Scene;
 
-/** Sets the scene class the layers make their scenes with. */
+/** Sets the scene class the layers make their scenes with (the renderer's `Scene` by default). */
 export function setLayerSceneClass(cls: LayerSceneClass | undefined): void {
   scene_class = cls;
 }

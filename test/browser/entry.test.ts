@@ -39,7 +39,8 @@ test('the page library: mapLayer, debug and version; registrations and the frame
   assert.deepEqual(result.missing, []);
   assert.equal(result.scene_worker_is_page, true);
   assert.deepEqual(result.source_types, ['GeoJSON', 'GeoJSONTiles', 'MVT', 'Raster', 'TopoJSON', 'TopoJSONTiles']);
-  for (const name of ['polygons', 'lines', 'raster']) assert.ok(result.style_types.includes(name), name);
+  const order = ['polygons', 'lines', 'points', 'raster'];
+  assert.deepEqual(result.style_types.filter((n: string) => order.includes(n)), order);
   assert.equal(result.frame, 'function');
   assert.equal(result.built, true);
   assert.ok(lines.some((l) => l.startsWith('Selvane v0.5.1: entry check 42 ')), lines.join('\n'));
