@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { scriptPage, startBrowser, type BrowserHarness, type TestPage } from './harness';
-import type { PixelBlock } from './entries/canvas_text';
+import type { CanvasTextTestGlobal, PixelBlock } from './entries/canvas_text';
 import type { LabelAtlasReply, TextSettingsRecord, TileTexts } from '../../src/utils/messages';
 
 let h: BrowserHarness;
@@ -13,7 +13,7 @@ before(async () => {
 });
 after(async () => { await h?.close(); });
 
-declare const canvasText: any;
+declare const canvasText: CanvasTextTestGlobal;
 
 /** Settings as the text style makes them, for a family, size in CSS pixels and the page's ratio. */
 function settings(family: string, css_px: number, ratio: number, over: Partial<TextSettingsRecord> = {}): TextSettingsRecord {
@@ -42,7 +42,7 @@ async function runAtlas(tp: TestPage, tile: string, texts: TileTexts, ratio: num
     const measurer = new t.CanvasText();
     measurer.textSizes(tile, texts);
     const reply = t.LabelAtlas.build(gl, tile, texts, max ?? gl.getParameter(gl.MAX_TEXTURE_SIZE));
-    const texture = t.Texture.get(reply.texture);
+    const texture = t.Texture.get(reply.texture)!;
     const element = texture.source as HTMLCanvasElement;
     if (show) {
       // shown on a checkerboard, twice the size, for the screenshot
@@ -88,17 +88,17 @@ test('real fonts: widths measured per family, wrapping at the character width, m
     const t = canvasText;
     t.Utils.device_pixel_ratio = 1;
     const ct = new t.CanvasText();
-    const measure = (family: string, text: string, wrap: unknown = 15) => {
+    const measure = (family: string, text: string, wrap: number | boolean | null = 15) => {
       ct.setFont('t', { fill: 'white', style: 'normal', family, px_size: 20, font_css: `20px ${family}`, text_wrap: wrap, align: 'center' });
       return ct.textSize(text, 't', undefined, wrap);
     };
     return {
-      thin: measure('sans-serif', 'iiiiiiii').lines[0].width,
-      wide: measure('sans-serif', 'WWWWWWWW').lines[0].width,
-      mono_thin: measure('monospace', 'iiiiiiii').lines[0].width,
-      mono_wide: measure('monospace', 'WWWWWWWW').lines[0].width,
-      serif: measure('serif', 'Hamburg').lines[0].width,
-      sans: measure('sans-serif', 'Hamburg').lines[0].width,
+      thin: measure('sans-serif', 'iiiiiiii').lines[0]!.width,
+      wide: measure('sans-serif', 'WWWWWWWW').lines[0]!.width,
+      mono_thin: measure('monospace', 'iiiiiiii').lines[0]!.width,
+      mono_wide: measure('monospace', 'WWWWWWWW').lines[0]!.width,
+      serif: measure('serif', 'Hamburg').lines[0]!.width,
+      sans: measure('sans-serif', 'Hamburg').lines[0]!.width,
       wrapped: measure('sans-serif', 'Avenue des Champs Elysees'),
       unwrapped: measure('sans-serif', 'Avenue des Champs Elysees', null),
       cjk: measure('sans-serif', '東京都 新宿区'),
@@ -115,7 +115,7 @@ test('real fonts: widths measured per family, wrapping at the character width, m
   const widest = Math.ceil(Math.max(...r.wrapped.lines.map((l: { width: number }) => l.width)));
   assert.deepEqual(r.wrapped.size.texture_size, [widest + 16, 2 * 22 + 16]);
   assert.deepEqual(r.cjk.lines.map((l: { text: string }) => l.text), ['東京都 新宿区']);
-  assert.ok(r.cjk.lines[0].width > 0);
+  assert.ok(r.cjk.lines[0]!.width > 0);
 });
 
 test('an atlas of haloed texts: cells hold their texts inside the padding, the GPU copy matches through the texture coordinates', async () => {
@@ -233,7 +233,7 @@ test('an empty table makes a blank one-pixel atlas without a GL failure', async 
   const run = await runAtlas(tp, 'c/0/0/0/0', {}, 1);
   const gl_error = await tp.page.evaluate(() => {
     const t = canvasText;
-    const texture = t.Texture.get(Object.keys(t.Texture.textures).find((n: string) => n.startsWith('labels-c/0/0/0/0-'))!);
+    const texture = t.Texture.get(Object.keys(t.Texture.textures).find((n: string) => n.startsWith('labels-c/0/0/0/0-'))!)!;
     return { error: texture.gl.getError(), size: [texture.width, texture.height] };
   });
   assert.equal(tp.errors.length, 0, tp.errors.join('\n'));

@@ -43,7 +43,7 @@ setMessageFactory((level) => (...msg: unknown[]) => {
   logs.push({ level: String(level), text: msg.map(String).join(' ') });
 });
 
-(globalThis as unknown as { canvasText: unknown }).canvasText = {
+const test_global = {
   CanvasText,
   LabelAtlas,
   Texture,
@@ -52,3 +52,6 @@ setMessageFactory((level) => (...msg: unknown[]) => {
   canvasPixels,
   texturePixels,
 };
+export type CanvasTextTestGlobal = typeof test_global;
+
+(globalThis as unknown as { canvasText: CanvasTextTestGlobal }).canvasText = test_global;
