@@ -193,7 +193,6 @@ export class Points extends Style {
       sprite_size = sprite_info?.size ?? [rect[2], rect[3]];
     } else if (sprite) {
       log('warn', `Style: in style '${this.name}', sprite '${String(sprite)}' was specified, but texture '${String(this.texture)}' has no sprites`);
-      sprite = undefined;
     }
 
     style.z = prepared.z ? finiteOr(StyleParser.cacheDistance(prepared.z as StyleParamCache, context), 0) : 0;
