@@ -24,10 +24,10 @@ export interface TileManagerScene {
   sources: Readonly<Record<string, ManagedSource | null | undefined>>;
   /** The configuration generation; results of any other one are stale. */
   generation: number;
-  /** Styles by name, for making meshes. */
-  styles: Readonly<Record<string, MeshMaker>>;
-  /** The scene's workers taken in turn. */
-  nextWorker(): MessageEndpoint;
+  /** Styles by name, for making meshes; none before the first configuration update. */
+  styles?: Readonly<Record<string, MeshMaker>> | null;
+  /** The scene's workers taken in turn; none while the scene has no worker. */
+  nextWorker(): MessageEndpoint | null | undefined;
   requestRedraw(): void;
   /** Called whenever no tile is left building. */
   tileManagerBuildDone(): void;
@@ -202,7 +202,12 @@ export class TileManagerState {
       const style_zoom = view.styleZoom(coords.z);
       const key = Tile.key(coords, source, style_zoom);
       if (!key || this.tiles.has(key)) continue;
-      const tile = Tile.create({ source, coords, worker: scene.nextWorker(), style_zoom, view });
+      const worker = scene.nextWorker();
+      if (!worker) {
+        log('debug', `TileManager.loadCoordinate: no worker to build tile ${key}`);
+        continue;
+      }
+      const tile = Tile.create({ source, coords, worker, style_zoom, view });
       this.keepTile(tile);
       this.buildTile(tile);
     }
@@ -278,7 +283,7 @@ export class TileManagerState {
   // ---- building ----
 
   /** Builds the tiles nearest the view's centre first, then checks whether anything is left building. */
-  buildTiles(tiles: Iterable<Tile>): void {
+  buildTiles(tiles: Tile[]): void {
     const list = [...tiles];
     for (const tile of list) tile.update();
     for (const tile of Tile.sort(list)) this.buildTile(tile);
@@ -341,7 +346,7 @@ export class TileManagerState {
     }
     else {
       held.merge(result);
-      held.buildMeshes(scene.styles);
+      held.buildMeshes(scene.styles ?? {});
       this.updateTileStates();
       scene.requestRedraw();
     }

@@ -76,6 +76,19 @@ describe('loading the visible coordinates', () => {
       order.map((xy) => `roads/7/${xy}/7`));
   });
 
+  test('without a worker no tile is made; the coordinate is tried again at a later update', () => {
+    const next = scene.nextWorker.bind(scene);
+    scene.nextWorker = () => undefined;
+    view.show({ x: 5, y: 5, z: 7 }, 5, 5, 5, 5);
+    TileManager.updateTilesForView();
+    assert.deepEqual(keysOf(), []);
+    assert.equal(TileManager.building_tiles, null);
+    scene.nextWorker = next;
+    TileManager.updateTilesForView();
+    TileManager.updateTileStates();
+    assert.deepEqual(keysOf(), ['roads/7/5/5/7']);
+  });
+
   test('rows outside the world get no tile, columns outside it do', () => {
     view.show({ x: 0, y: 0, z: 1 }, -1, 0, -1, 0);
     TileManager.updateTilesForView();

@@ -93,7 +93,7 @@ export class ManagerScene implements TileManagerScene {
     this.workers = new ManualWorkers(worker_count);
   }
 
-  nextWorker(): MessageEndpoint {
+  nextWorker(): MessageEndpoint | undefined {
     const worker = this.workers.workers[this.next_worker]!;
     this.next_worker = (this.next_worker + 1) % this.workers.workers.length;
     return worker.handle;
