@@ -18,6 +18,7 @@ import type {
 import { FeatureSelection, type SelectionResult } from './selection';
 import type { DataSource } from './sources/sources';
 import { Lines } from './styles/lines';
+import { Points } from './styles/points';
 import { Polygons } from './styles/polygons';
 import { RasterStyle } from './styles/raster';
 import type { Style } from './styles/style';
@@ -28,12 +29,14 @@ import type { MessageEndpoint, WorkerLogRecord } from './utils/messages';
 import { subscribeMixin, type Emitter } from './utils/subscribe';
 import { Utils } from './utils/utils';
 import { WorkerBroker } from './utils/worker_broker';
+import { TileManager } from './tile_manager';
 import { View } from './view';
 
 export type * from './scene_types';
 
 installStyleServices({ Material, Light, FeatureSelection });
-for (const style of [new Polygons(), new Lines(), new RasterStyle()] as Style[]) {
+// built-in style types in their fixed order; types already registered are kept
+for (const style of [new Polygons(), new Lines(), new Points(), new RasterStyle()] as Style[]) {
   if (!Object.hasOwn(StyleManager.base_styles, style.name)) StyleManager.register(style);
 }
 
@@ -74,8 +77,8 @@ function describeSource(source: SceneSource): string {
 export interface Scene extends Emitter<SceneEvents> {}
 
 export class Scene {
-  /** The page-wide tile manager every scene binds (set once by the library entry). */
-  static tile_manager: SceneTileManager | undefined;
+  /** The page-wide tile manager every scene binds; tests put a stand-in here. */
+  static tile_manager: SceneTileManager = TileManager;
   /** How workers are started and called; tests replace it. */
   static worker_host: SceneWorkerHost = defaultWorkerHost;
   /** Milliseconds a worker has to answer its start-up call. */
@@ -145,9 +148,7 @@ export class Scene {
     this.worker_host = Scene.worker_host;
 
     this.view = new View(this, options);
-    const tile_manager = Scene.tile_manager;
-    if (!tile_manager) throw new Error('Scene: no tile manager is installed (Scene.tile_manager)');
-    this.tile_manager = tile_manager;
+    this.tile_manager = Scene.tile_manager;
     this.tile_manager.init({ scene: this, view: this.view });
 
     this.num_workers = options.numWorkers || 2;

@@ -43,7 +43,7 @@ export interface SceneTileManager {
   resetVisibleTiles(): void;
   getRenderableTiles(): SceneTile[];
   isLoadingVisibleTiles(): boolean;
-  buildTiles(tiles: SceneTile[]): void;
+  buildTiles(tiles: Iterable<SceneTile>): void;
   /** Forces the next view update to recompute every tile's state. */
   reset_visible_tiles?: boolean;
 }

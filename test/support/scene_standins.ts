@@ -58,7 +58,7 @@ export class StandinSceneTileManager implements SceneTileManager {
   }
   getRenderableTiles(): SceneTile[] { return this.tiles.filter((t) => t.visible && t.loaded); }
   isLoadingVisibleTiles(): boolean { return this.loading_visible; }
-  buildTiles(tiles: SceneTile[]): void { this.built.push(tiles.map((t) => t.key)); this.onBuild(tiles); }
+  buildTiles(tiles: Iterable<SceneTile>): void { const list = [...tiles]; this.built.push(list.map((t) => t.key)); this.onBuild(list); }
 }
 
 export interface SentCall {

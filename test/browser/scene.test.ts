@@ -1,0 +1,160 @@
+// The scene in Chromium with real workers: a YAML scene with a GeoJSON source served on
+// 127.0.0.1 is loaded, the view set and the map drawn; pixels, view_complete, a pick and a
+// screenshot are checked.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { OUTPUT_DIR, scriptPage, startBrowser, type BrowserHarness, type TestPage } from './harness';
+
+let h: BrowserHarness;
+let tp: TestPage;
+
+const SCENE_YAML = `
+sources:
+  shapes:
+    type: GeoJSON
+    url: data/shapes.geojson
+scene:
+  background:
+    color: [0.1, 0.1, 0.3]
+cameras:
+  top:
+    type: flat
+lights:
+  full:
+    type: ambient
+    ambient: 1
+layers:
+  shapes:
+    data: { source: shapes }
+    draw:
+      polygons:
+        order: 1
+        color: |
+          function() { return feature.name === 'east' ? [0.1, 0.9, 0.2] : [1.0, 0.2, 0.2]; }
+        interactive: true
+`;
+
+function square(name: string, west: number, south: number, east: number, north: number) {
+  return {
+    type: 'Feature', id: name.length, properties: { name },
+    geometry: { type: 'Polygon', coordinates: [[[west, south], [east, south], [east, north], [west, north], [west, south]]] },
+  };
+}
+
+const SHAPES = {
+  type: 'FeatureCollection',
+  features: [square('centre', -20, -20, 20, 20), square('east', 40, -10, 80, 10)],
+};
+
+before(async () => {
+  h = await startBrowser({ bundles: { '/scene_test.js': 'test/browser/entries/scene.ts' } });
+  h.serve('/maps/scene.yaml', SCENE_YAML, 'text/yaml; charset=utf-8');
+  h.serve('/maps/data/shapes.geojson', JSON.stringify(SHAPES), 'application/json');
+  h.serve('/scene.html', scriptPage(['/scene_test.js'], ''), 'text/html; charset=utf-8');
+  tp = await h.newPage('/scene.html');
+});
+
+after(async () => {
+  await h?.close();
+});
+
+interface PageResult {
+  centre: number[];
+  east: number[];
+  corner: number[];
+  complete: number;
+  frames: number;
+  canvas: { width: number; height: number };
+  background: string;
+  pick: { name?: unknown; changed?: boolean; tile?: string } | null;
+  empty_pick: { feature: boolean };
+  shot: { url_prefix: string; type: string; size: number; same: boolean };
+  generation: number;
+  workers: number;
+}
+
+test('a YAML scene with a GeoJSON source loads on workers, draws, picks and screenshots', async () => {
+  const result = await tp.page.evaluate(async (origin) => {
+    const { Scene } = (globalThis as unknown as { sceneTest: { Scene: any } }).sceneTest;
+    const div = document.createElement('div');
+    div.style.cssText = 'position:absolute;left:0;top:0;width:512px;height:384px';
+    document.body.appendChild(div);
+
+    const samples: Record<string, number[]> = {};
+    let gl: WebGLRenderingContext | undefined;
+    const read = (x: number, y: number) => {
+      const pixel = new Uint8Array(4);
+      const ratio = window.devicePixelRatio || 1;
+      gl!.readPixels(Math.round(x * ratio), Math.round(gl!.drawingBufferHeight - y * ratio), 1, 1, gl!.RGBA, gl!.UNSIGNED_BYTE, pixel);
+      return Array.from(pixel);
+    };
+    const scene = Scene.create(`${origin}/maps/scene.yaml`, {
+      workerUrl: `${origin}/scene_test.js`, container: div, logLevel: 'warn',
+      postUpdate: () => {
+        gl = scene.gl;
+        samples.centre = read(256, 192);
+        samples.east = read(427, 192);
+        samples.corner = read(10, 10);
+      },
+    });
+    let complete = 0;
+    let resolveComplete: () => void = () => {};
+    scene.subscribe({ view_complete: () => { complete += 1; resolveComplete(); } });
+    scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
+    const done = new Promise<void>((resolve) => { resolveComplete = resolve; });
+    await scene.load();
+    scene.resizeMap(512, 384);
+    scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
+    await Promise.race([done, new Promise((r) => setTimeout(r, 10000))]);
+    // a couple more frames settle any late tiles
+    await new Promise((r) => setTimeout(r, 300));
+
+    const picked = await scene.getFeatureAt({ x: 427, y: 192 });
+    const again = await scene.getFeatureAt({ x: 427, y: 192 });
+    const empty = await scene.getFeatureAt({ x: 10, y: 10 });
+    const a = scene.screenshot();
+    const b = scene.screenshot();
+    const shot = await a;
+    return {
+      ...samples,
+      complete,
+      frames: scene.frame,
+      canvas: { width: scene.canvas.width, height: scene.canvas.height },
+      background: scene.canvas.style.backgroundColor,
+      pick: picked?.feature ? { name: picked.feature.properties?.name, changed: again.changed, tile: picked.feature.tile } : null,
+      first_changed: picked?.changed,
+      empty_pick: { feature: Boolean(empty?.feature) },
+      shot: { url_prefix: shot.url.slice(0, 22), type: shot.blob.type, size: shot.blob.size, same: a === b, url: shot.url },
+      generation: scene.generation,
+      workers: scene.workers.length,
+    };
+  }, h.origin) as PageResult & { first_changed?: boolean; shot: PageResult['shot'] & { url: string } };
+
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  writeFileSync(path.join(OUTPUT_DIR, 'scene-screenshot.png'), Buffer.from(result.shot.url.slice(22), 'base64'));
+  await h.screenshot(tp.page, 'scene-page');
+
+  assert.deepEqual(tp.errors, []);
+  assert.equal(result.workers, 2);
+  assert.equal(result.generation, 1);
+  assert.ok(result.complete >= 1, 'view_complete fired');
+  assert.ok(result.frames >= 1);
+  const ratio = await tp.page.evaluate(() => window.devicePixelRatio || 1);
+  assert.deepEqual(result.canvas, { width: Math.round(512 * ratio), height: Math.round(384 * ratio) });
+  // the browser reads the opaque rgba text back in its normal form
+  assert.equal(result.background, 'rgb(25, 25, 76)');
+  const near = (got: number[], want: number[]) => got.slice(0, 3).every((v, i) => Math.abs(v - want[i]!) <= 6);
+  assert.ok(near(result.centre, [255, 51, 51]), `centre ${result.centre}`);
+  assert.ok(near(result.east, [25, 229, 51]), `east ${result.east}`);
+  assert.ok(near(result.corner, [25, 25, 76]), `corner ${result.corner}`);
+  assert.deepEqual(result.pick && { name: result.pick.name, changed: result.pick.changed }, { name: 'east', changed: false });
+  assert.equal(result.first_changed, true);
+  assert.match(String(result.pick?.tile), /^shapes\/2\//);
+  assert.equal(result.empty_pick.feature, false);
+  assert.equal(result.shot.url_prefix, 'data:image/png;base64,');
+  assert.equal(result.shot.type, 'image/png');
+  assert.ok(result.shot.size > 500);
+  assert.equal(result.shot.same, true);
+});
