@@ -431,6 +431,60 @@ describe('configuration updates', () => {
   });
 });
 
+describe('display density and size', () => {
+  test('a changed pixel ratio goes to the workers, rebuilds, then resizes the canvas', async () => {
+    const scope = globalThis as { devicePixelRatio?: number };
+    const saved = scope.devicePixelRatio;
+    scope.devicePixelRatio = 1;
+    try {
+      const scene = await loadedScene();
+      scene.resizeMap(200, 100);
+      scene.update();
+      const rebuilt = tiles.built.length;
+      scope.devicePixelRatio = 2;
+      scene.requestRedraw();
+      assert.equal(scene.update(), true); // the frame that notices is drawn first
+      await sleep(10);
+      assert.deepEqual(host.methods('self.updateDevicePixelRatio').map((c) => c.message), [[2], [2]]);
+      assert.equal(tiles.built.length, rebuilt + 1);
+      assert.deepEqual([scene.canvas!.width, scene.canvas!.height, scene.canvas!.style.width], [400, 200, '200px']);
+    } finally {
+      scope.devicePixelRatio = saved;
+      Utils.updateDevicePixelRatio();
+    }
+  });
+});
+
+describe('selection pass', () => {
+  test('runs with blending off into the picking buffer while picks wait, skipping styles without a selection program', async () => {
+    const scene = await loadedScene(sceneConfig({
+      layers: {
+        a: { data: { source: 'osm' }, draw: { polygons: { color: 'red' }, lines: { color: 'blue', width: 1 } } },
+      },
+    }));
+    const gl = scene.gl as FakeGL;
+    const tile = new StandinSceneTile('0/0/1');
+    const draws: string[] = [];
+    tile.meshes.polygons = countingMesh(2, draws, 'polygons');
+    tile.meshes.lines = countingMesh(3, draws, 'lines');
+    tiles.tiles.push(tile);
+    scene.styles!.lines!.selection_program = null;
+    scene.update();
+    draws.length = 0;
+    gl.calls.length = 0;
+    void scene.getFeatureAt({ x: 5, y: 5 });
+    scene.update();
+    // main pass draws both styles, the selection pass only the one with a selection program
+    assert.equal(draws.filter((d) => d === 'polygons').length, 2);
+    assert.equal(draws.filter((d) => d === 'lines').length, 1);
+    const framebuffers = gl.callsTo('bindFramebuffer');
+    assert.ok(framebuffers.length >= 2 && framebuffers.at(-1)!.args[1] === null);
+    const last_blend = gl.calls.filter((c) => (c.name === 'enable' || c.name === 'disable') && c.args[0] === gl.BLEND).at(-1);
+    assert.equal(last_blend?.name, 'disable');
+    assert.equal(scene.render_count, 5);
+  });
+});
+
 describe('destroy', () => {
   test('frees canvas, workers, styles and the tile manager', async () => {
     const scene = await loadedScene();
