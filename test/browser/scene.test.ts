@@ -158,3 +158,21 @@ test('a YAML scene with a GeoJSON source loads on workers, draws, picks and scre
   assert.ok(result.shot.size > 500);
   assert.equal(result.shot.same, true);
 });
+
+test('a scene file that is not YAML fails the first load with a "yaml" error', async () => {
+  h.serve('/maps/broken.yaml', 'sources: [unclosed\n  layers: {', 'text/yaml; charset=utf-8');
+  const page = await h.newPage('/scene.html');
+  const result = await page.page.evaluate(async (origin) => {
+    const { Scene } = (globalThis as unknown as { sceneTest: { Scene: any } }).sceneTest;
+    const scene = Scene.create(`${origin}/maps/broken.yaml`, { workerUrl: `${origin}/scene_test.js`, logLevel: 'silent' });
+    const errors: { type?: string; message: string; url: unknown }[] = [];
+    scene.subscribe({ error: (e: { type?: string; message: string; url: unknown }) => errors.push(e) });
+    let rejected = false;
+    await scene.load().catch(() => { rejected = true; });
+    return { errors: errors.map((e) => ({ type: e.type, message: e.message, url: e.url })), rejected, initialized: scene.initialized, loop: scene.render_loop_active };
+  }, h.origin);
+  assert.deepEqual(result, {
+    errors: [{ type: 'yaml', message: 'Error parsing scene YAML', url: `${h.origin}/maps/broken.yaml` }],
+    rejected: true, initialized: false, loop: false,
+  });
+});
