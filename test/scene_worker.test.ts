@@ -139,6 +139,17 @@ describe('SceneWorker tile builds', () => {
     void first;
   });
 
+  test('a record dropped from the cache while it loads still finishes and is answered', async () => {
+    update(scene());
+    const running = worker.buildTile({ tile: request() });
+    update(scene({ sources: { land: { type: 'GeoJSON', url: tile_url, id: 3 } } }), 2);
+    assert.equal(worker.tiles.size, 0, 'the changed source emptied the cache');
+    const answer = await running;
+    assert.equal(answer?.tile.loaded, true);
+    assert.equal(answer?.tile.generation, 1);
+    assert.deepEqual(answer?.tile.mesh_data, {}, 'styles of the newer generation skip its features');
+  });
+
   test('a tile of an unknown source is built loaded and empty after a warning', async () => {
     update(scene());
     const answer = await build(1, 'nowhere');
