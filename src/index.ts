@@ -20,15 +20,22 @@ import './sources/sources';
 import { ruleCache } from './styles/rule';
 import { StyleManager } from './styles/style_manager';
 import { StyleParser } from './styles/style_parser';
+import { TileManager } from './tile_manager';
 import { installStyleServices } from './styles/style_services';
 import { logger, setLogPrefix } from './utils/log';
 import { Utils } from './utils/utils';
 import { thread } from './utils/thread';
 import { version } from './utils/version';
-import { WorkerBroker } from './utils/worker_broker';
+import { WorkerBroker, exposeMethods } from './utils/worker_broker';
+// the worker half: on a worker thread its root object answers the page as "self"
+import { scene_worker } from './worker_setup';
+import { scene_worker_methods } from './scene_worker';
 
 // The scene runtime's services that every style uses, on every thread.
 installStyleServices({ Material, Light, FeatureSelection });
+
+// In a worker the root object's operations also sit on the global scope, for inspection.
+if (scene_worker) Object.assign(globalThis, exposeMethods(scene_worker, scene_worker_methods));
 
 /** Debugging handles, for inspection from a console; the library itself never reads them. */
 export const debug: Record<string, unknown> = {
@@ -37,6 +44,7 @@ export const debug: Record<string, unknown> = {
   Utils,
   Geo,
   DataSource,
+  TileManager,
   GLSL,
   ShaderProgram,
   VertexData,

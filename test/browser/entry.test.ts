@@ -30,6 +30,7 @@ test('the page library: mapLayer, debug and version; registrations and the frame
       source_types: Object.keys(d.DataSource.types).sort(),
       style_types: Object.keys(d.StyleManager.base_styles),
       frame: typeof requestAnimationFrame,
+      no_root_operations: typeof (globalThis as any).buildTile === 'undefined',
       built: Object.keys(d.StyleManager.build({ water: { base: 'polygons' } }, { generation: 1 })).includes('water'),
     };
   }, DEBUG_KEYS);
@@ -42,6 +43,7 @@ test('the page library: mapLayer, debug and version; registrations and the frame
   const order = ['polygons', 'lines', 'points', 'raster'];
   assert.deepEqual(result.style_types.filter((n: string) => order.includes(n)), order);
   assert.equal(result.frame, 'function');
+  assert.equal(result.no_root_operations, true);
   assert.equal(result.built, true);
   assert.ok(lines.some((l) => l.startsWith('Selvane v0.5.1: entry check 42 ')), lines.join('\n'));
   assert.deepEqual(errors, []);
@@ -59,6 +61,8 @@ test('a worker running the library has debug and version but no mapLayer', async
       members: Object.keys(S).sort(),
       version: S.version,
       scene_worker_is_scope: S.debug.SceneWorker === globalThis,
+      root_operations: ['init', 'updateConfig', 'buildTile', 'removeTile', 'getFeatureSelection']
+        .filter((name) => typeof S.debug.SceneWorker[name] !== 'function'),
       style_types: Object.keys(S.debug.StyleManager.base_styles),
       source_types: Object.keys(S.debug.DataSource.types).length,
       // the style services are installed: a scene style over a built-in type initializes
@@ -68,6 +72,7 @@ test('a worker running the library has debug and version but no mapLayer', async
   assert.deepEqual(result.members, ['debug', 'version']);
   assert.equal(result.version, 'v0.5.1');
   assert.equal(result.scene_worker_is_scope, true);
+  assert.deepEqual(result.root_operations, []);
   for (const name of ['polygons', 'lines', 'raster']) assert.ok(result.style_types.includes(name), name);
   assert.equal(result.source_types, 6);
   assert.equal(result.built, true);

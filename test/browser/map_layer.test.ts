@@ -16,6 +16,13 @@ function widgetPage (scripts: string[]): string {
 before(async () => {
   h = await startBrowser({ bundles: { '/map_layer_test.js': 'test/browser/entries/map_layer.ts' } });
   h.serve('/layer.html', widgetPage(['/map_layer_test.js']), 'text/html; charset=utf-8');
+  h.serve('/real.html', widgetPage(['/selvane.debug.js']), 'text/html; charset=utf-8');
+  // one square around Paris; the view is put on its east edge
+  h.serve('/square.geojson', JSON.stringify({
+    type: 'FeatureCollection',
+    features: [{ type: 'Feature', properties: { name: 'square' }, geometry: { type: 'Polygon',
+      coordinates: [[[1.5, 48.3], [3.2, 48.3], [3.2, 49.4], [1.5, 49.4], [1.5, 48.3]]] } }],
+  }), 'application/json; charset=utf-8');
 });
 after(async () => { await h?.close(); });
 
@@ -55,8 +62,6 @@ declare const state: {
   events: string[];
   errors: unknown[];
 };
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 test('the layer on a real widget: load outcome, views in step, tile elements, wheel zoom, removal', async () => {
   const { page, errors } = await h.newPage('/layer.html');
@@ -222,4 +227,133 @@ test('a failed load fires error; later factory calls reuse the class and ignore 
   assert.deepEqual(errors, []);
   await page.close();
 });
-void settle;
+
+declare const Selvane: { mapLayer(options: Record<string, unknown>): RealLayer };
+interface RealLayer {
+  scene?: {
+    view: { center?: { lng: number; lat: number }; zoom?: number };
+    canvas?: HTMLCanvasElement;
+    container?: HTMLElement;
+    initialized: boolean;
+    subscribe(listener: object): void;
+  };
+  on(event: string, fn: (data: unknown) => void): RealLayer;
+  addTo(map: unknown): RealLayer;
+  remove(): RealLayer;
+  getContainer(): HTMLElement;
+}
+declare const real: { map: WidgetMap; layer: RealLayer; events: string[] };
+
+test('with the renderer\'s scene: a camera position moves the widget once, the map draws and follows', async () => {
+  const { page, errors } = await h.newPage('/real.html');
+  const loaded = await page.evaluate(async () => {
+    const map = L.map('map', { center: [0, 0], zoom: 3, zoomSnap: 0 });
+    const layer = Selvane.mapLayer({
+      scene: {
+        cameras: { main: { type: 'flat', position: [3.2, 48.85, 12] } },
+        scene: { background: { color: 'white' } },
+        sources: { square: { type: 'GeoJSON', url: '/square.geojson' } },
+        layers: { square: { data: { source: 'square' }, draw: { polygons: { order: 1, color: [1, 0, 0] } } } },
+      },
+      numWorkers: 1,
+    });
+    const g = globalThis as unknown as { real: typeof real };
+    g.real = { map, layer, events: [] };
+    const moves: [number, number][] = [];
+    (map as unknown as { on(e: string, f: () => void): void }).on('move', () => {
+      const c = map.getCenter();
+      moves.push([c.lat, c.lng]);
+    });
+    await new Promise<void>((resolve, reject) => {
+      layer.on('init', () => resolve());
+      layer.on('error', (e) => reject(new Error(String((e as { message?: string }).message))));
+      layer.addTo(map);
+    });
+    // wait for the first complete view
+    await new Promise<void>((resolve) => {
+      layer.scene!.subscribe({ view_complete: () => resolve() });
+      setTimeout(resolve, 5000);
+    });
+    const scene = layer.scene!;
+    return {
+      widget: map.getCenter(), zoom: map.getZoom(),
+      view: scene.view.center && { lng: scene.view.center.lng, lat: scene.view.center.lat }, view_zoom: scene.view.zoom,
+      in_container: scene.canvas?.parentNode === layer.getContainer(),
+      camera_moves: moves.filter(([lat]) => Math.abs(lat - 48.85) < 1e-6).length,
+      // left of the centre lies in the square, right of it outside
+      pixels: await (async () => {
+        const { url } = await (scene as unknown as { screenshot(): Promise<{ url: string }> }).screenshot();
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const c = document.createElement('canvas');
+        c.width = image.width;
+        c.height = image.height;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(image, 0, 0);
+        const at = (x: number, y: number) => Array.from(ctx.getImageData(x * image.width / 600, y * image.height / 400, 1, 1).data);
+        return [at(150, 200), at(450, 200)];
+      })(),
+      canvas: scene.canvas ? [scene.canvas.style.width, scene.canvas.style.height] : null,
+    };
+  });
+  assert.ok(Math.abs(loaded.widget.lat - 48.85) < 1e-6 && Math.abs(loaded.widget.lng - 3.2) < 1e-6, JSON.stringify(loaded));
+  assert.equal(loaded.zoom, 12);
+  assert.deepEqual(loaded.view, { lng: 3.2, lat: 48.85 });
+  assert.deepEqual(loaded.pixels, [[255, 0, 0, 255], [255, 255, 255, 255]]);
+  assert.equal(loaded.view_zoom, 12);
+  assert.equal(loaded.in_container, true);
+  assert.ok(loaded.camera_moves >= 1);
+  assert.deepEqual(loaded.canvas, ['600px', '400px']);
+  const shot = await h.screenshot(page, 'map_layer_real_scene');
+  assert.ok(shot);
+
+  // dragging the map 100 px to the left: the canvas stays at the map's corner and the edge follows
+  await page.mouse.move(320, 200);
+  await page.mouse.down();
+  await page.mouse.move(220, 200, { steps: 8 });
+  await page.mouse.up();
+  const dragged = await page.evaluate(async () => {
+    const scene = real.layer.scene!;
+    const { url } = await (scene as unknown as { screenshot(): Promise<{ url: string }> }).screenshot();
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    const c = document.createElement('canvas');
+    c.width = image.width;
+    c.height = image.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(image, 0, 0);
+    const at = (x: number, y: number) => Array.from(ctx.getImageData(x * image.width / 600, y * image.height / 400, 1, 1).data);
+    const box = scene.canvas!.getBoundingClientRect();
+    return { pixels: [at(150, 200), at(250, 200)], corner: [Math.round(box.left), Math.round(box.top)] };
+  });
+  assert.deepEqual(dragged.corner, [20, 10]);
+  assert.deepEqual(dragged.pixels, [[255, 0, 0, 255], [255, 255, 255, 255]]);
+  await h.screenshot(page, 'map_layer_real_scene_dragged');
+
+  // a widget move reaches the renderer's view
+  const moved = await page.evaluate(() => {
+    real.map.setView([48.9, 2.4], 11.5, { animate: false });
+    const v = real.layer.scene!.view;
+    return { center: v.center && { lng: v.center.lng, lat: v.center.lat }, zoom: v.zoom };
+  });
+  assert.deepEqual(moved, { center: { lng: 2.4, lat: 48.9 }, zoom: 11.5 });
+
+  // removal and a second add: a new scene loads and init fires again
+  const again = await page.evaluate(async () => {
+    const first = real.layer.scene;
+    real.layer.remove();
+    const gone = real.layer.scene === undefined && !document.querySelector('#map canvas');
+    await new Promise<void>((resolve, reject) => {
+      real.layer.on('init', () => resolve());
+      real.layer.on('error', (e) => reject(new Error(String((e as { message?: string }).message))));
+      real.map.addLayer(real.layer as never);
+    });
+    return { gone, fresh: real.layer.scene !== first, initialized: real.layer.scene!.initialized,
+      canvases: document.querySelectorAll('#map canvas').length };
+  });
+  assert.deepEqual(again, { gone: true, fresh: true, initialized: true, canvases: 1 });
+  assert.deepEqual(errors, []);
+  await page.close();
+});
