@@ -485,6 +485,28 @@ describe('selection pass', () => {
   });
 });
 
+describe('debug record', () => {
+  test('geometry counts by style and by base type; profiled rebuilds tell the workers', async () => {
+    const scene = await loadedScene(sceneConfig({
+      styles: { water: { base: 'polygons' } },
+      layers: { a: { data: { source: 'osm' }, draw: { polygons: { color: 'red' }, water: { color: 'blue' } } } },
+    }));
+    const one = new StandinSceneTile('0/0/1');
+    const two = new StandinSceneTile('1/0/1');
+    one.meshes = { polygons: countingMesh(2), water: countingMesh(3) };
+    two.meshes = { water: countingMesh(4) };
+    tiles.tiles.push(one, two);
+    assert.deepEqual(scene.debug.geometryCountByStyle(), { polygons: 2, water: 7 });
+    assert.deepEqual(scene.debug.geometryCountByBaseStyle(), { polygons: 9 });
+
+    scene.debug.profile.geometry_build = true;
+    await scene.debug.timeRebuild(2);
+    assert.equal(host.methods('self.profile').length, 4);
+    assert.equal(host.methods('self.profileEnd').length, 4);
+    assert.ok(logs.texts('info').some((t) => /^Profiled rebuild 2 times: \d+ avg \(\d+ min, \d+ max\)$/.test(t)));
+  });
+});
+
 describe('destroy', () => {
   test('frees canvas, workers, styles and the tile manager', async () => {
     const scene = await loadedScene();
