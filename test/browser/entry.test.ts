@@ -6,7 +6,7 @@ let h: BrowserHarness;
 before(async () => { h = await startBrowser(); });
 after(async () => { await h?.close(); });
 
-const DEBUG_KEYS = ['log', 'yaml', 'Utils', 'Geo', 'DataSource', 'GLSL', 'ShaderProgram', 'VertexData', 'Texture',
+const DEBUG_KEYS = ['log', 'yaml', 'Utils', 'Geo', 'DataSource', 'TileManager', 'Scene', 'GLSL', 'ShaderProgram', 'VertexData', 'Texture',
   'Material', 'Light', 'SceneWorker', 'WorkerBroker', 'ruleCache', 'StyleManager', 'StyleParser', 'Collision',
   'FeatureSelection'];
 
