@@ -176,3 +176,23 @@ test('a scene file that is not YAML fails the first load with a "yaml" error', a
     rejected: true, initialized: false, loop: false,
   });
 });
+
+test('the library bundle finds its own address and runs as the workers', async () => {
+  const page = await h.newPage('/');
+  const result = await page.page.evaluate(async (origin) => {
+    const { Scene } = (globalThis as unknown as { Selvane: { debug: { Scene: any } } }).Selvane.debug;
+    const scene = Scene.create(`${origin}/maps/scene.yaml`, { allowCrossDomainWorkers: false, numWorkers: 1 });
+    scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
+    const complete = new Promise<void>((resolve) => scene.subscribe({ view_complete: () => resolve() }));
+    await scene.load();
+    scene.resizeMap(256, 256);
+    scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
+    await Promise.race([complete, new Promise((r) => setTimeout(r, 10000))]);
+    const pick = await scene.getFeatureAt({ x: 128, y: 128 });
+    const url = scene.getWorkerUrl();
+    scene.destroy();
+    return { url, name: pick?.feature?.properties?.name, workers: scene.workers };
+  }, h.origin);
+  assert.deepEqual(page.errors, []);
+  assert.deepEqual(result, { url: `${h.origin}/selvane.debug.js`, name: 'centre', workers: undefined });
+});
