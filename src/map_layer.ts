@@ -225,10 +225,10 @@ function replaceWheelZoom(widget: WidgetNamespace, handler: WidgetWheelHandler, 
     this._delta = 0;
     this._startTime = undefined;
     if (!delta) return;
-    if (m.options.scrollWheelZoom === 'center') {
+    if (m.options.scrollWheelZoom === 'center' || !this._lastMousePos) {
       m.setZoom(zoom + delta);
     } else {
-      m.setZoomAround(this._lastMousePos ?? m.getSize(), zoom + delta);
+      m.setZoomAround(this._lastMousePos, zoom + delta);
     }
     // the layer that replaced the handler holds the debounced zoomend/moveend
     (this as { _selvane_layer?: MapLayer })._selvane_layer?.debounceViewReset();
