@@ -1,0 +1,342 @@
+// The text style type: feature labels taken from the features' properties, placed at points,
+// polygon centroids or along lines, kept or dropped by the tile's collision pass with the other
+// label styles, and drawn as screen-aligned quads that sample the tile's label atlas.
+//
+// Measuring and drawing text happen on the main thread. On a worker the style queues the tile's
+// features; at the end of the tile's data it asks the main thread to measure the tile's unique
+// texts ("TextStyle-<name>.calcTextSizes"), submits the labels to collision, asks for the atlas
+// of the texts that survived ("TextStyle-<name>.rasterizeTexts"), then builds one quad per kept
+// label through the points build and names the atlas in the tile's mesh data. On the main
+// thread the same style object is the broker target of both calls.
+import type { CollisionObject } from '../labels/collision_object';
+import { Collision } from '../labels/collision';
+import type { Label } from '../labels/label';
+import type { LabelLayout } from '../labels/label_layout';
+import { LabelLine } from '../labels/label_line';
+import type { LabelAtlasReply, TextInfo, TileTexts } from '../utils/messages';
+import { Utils } from '../utils/utils';
+import { WorkerBroker, exposeMethods } from '../utils/worker_broker';
+import type { TileFeature, TileGeometry, WorkerTile } from '../worker_tile';
+import { Points } from './points';
+import { bufferCache, offsetCache, readNumber } from './points/point_params';
+import type { DrawGroup } from './rule';
+import { Style } from './style';
+import type { StyleMeshData } from './style';
+import { StyleParser } from './style_parser';
+import type { FeatureParseContext, StyleParamCache } from './style_parser';
+import type { StyleInitOptions } from './style_services';
+import { CanvasText } from './text/canvas_text';
+import { LabelAtlas } from './text/label_atlas';
+import { calcTextSizes, rasterizeTexts } from './text/label_text_calls';
+import { lineExceed, labelText, textLabels } from './text/text_labels';
+import { TextSettings } from './text/text_settings';
+import type { PreparedFont } from './text/text_settings';
+
+/** What `_preprocess` gives for a refused draw group: nothing (the points type's signature has no room for it). */
+const REFUSED = undefined as unknown as DrawGroup;
+
+/** Repeat distance of a draw group without one: the tile size in pixels. */
+const DEFAULT_REPEAT_DISTANCE = 256;
+
+/** The layout of a text feature's labels. */
+export interface TextLabelLayout extends LabelLayout {
+  cull_from_tile: boolean;
+  move_into_tile: boolean;
+  line_exceed: number;
+  repeat_distance: number;
+  repeat_group: string;
+}
+
+/** A feature waiting in its tile's queue for the measured texts and the collision pass. */
+export interface QueuedTextFeature {
+  feature: TileFeature;
+  draw: DrawGroup;
+  context: FeatureParseContext;
+  /** The label text, in its text form. */
+  text: string;
+  text_settings_key: string;
+  layout: TextLabelLayout;
+  /** The draw group's rule properties as the feature was queued; seen again at build time. */
+  properties: Record<string, unknown> | null;
+}
+
+/** One label of a queued feature, on its way through the collision pass. */
+export interface TextCollisionObject extends QueuedTextFeature, CollisionObject {
+  layout: TextLabelLayout;
+}
+
+/** How a worker reaches the main thread: a broker call by method text. */
+export type MainThreadCall = (method: string, ...args: unknown[]) => Promise<unknown>;
+
+function orDefault<T>(value: unknown, fallback: T): T | unknown {
+  return value === undefined || value === null ? fallback : value;
+}
+
+function hasKeys(texts: TileTexts | null | undefined): texts is TileTexts {
+  return !!texts && typeof texts === 'object' && Object.keys(texts).length > 0;
+}
+
+export class TextStyle extends Points {
+  /** Worker: tile key → the tile's unique texts by settings key. */
+  declare texts: Map<string, TileTexts>;
+  /** Main thread: the measuring canvas, made again at every reset. */
+  declare canvas: CanvasText | null | undefined;
+  /** The broker target name of this style's main-thread half. */
+  declare main_thread_target: string;
+
+  /** How the workers call the main thread (replaceable where there is no broker peer). */
+  static callMainThread: MainThreadCall = (method, ...args) => WorkerBroker.postMessage(method, ...args);
+
+  /** Page-wide counter in label atlas names, shared by every text style. */
+  static get texture_id(): number {
+    return LabelAtlas.texture_id;
+  }
+
+  constructor() {
+    super();
+    this.name = 'text';
+    this.built_in = true;
+    this.selection = false;
+  }
+
+  override init(options: StyleInitOptions = {}): void {
+    super.init(options);
+    this.main_thread_target = `TextStyle-${this.name}`;
+    if (Utils.isMainThread) {
+      // a style made again under the same name replaces the earlier one
+      WorkerBroker.addTarget(this.main_thread_target, exposeMethods(this, ['calcTextSizes', 'rasterizeTexts']));
+    }
+    this.defines.SELVANE_POINT_TEXTURE = true;
+    this.defines.SELVANE_UNMULTIPLY_ALPHA = true;
+    this.defines.SELVANE_FADE_ON_ZOOM_OUT = true;
+    this.defines.SELVANE_FADE_ON_ZOOM_OUT_RATE = 2;
+    this.reset();
+  }
+
+  override reset(): void {
+    super.reset();
+    if (Utils.isMainThread) this.canvas = new CanvasText();
+    else this.texts = new Map();
+  }
+
+  // ---- main thread: the broker target's two calls ----
+
+  calcTextSizes(tile_key: string, texts: TileTexts): TileTexts {
+    return calcTextSizes(this, tile_key, texts);
+  }
+
+  rasterizeTexts(tile_key: string, texts: TileTexts): LabelAtlasReply {
+    return rasterizeTexts(this, tile_key, texts);
+  }
+
+  // ---- worker: queuing ----
+
+  /** A group without `font` is refused; font colours, size and stroke width become caches. */
+  override _preprocess(draw: DrawGroup): DrawGroup {
+    const given = draw.font;
+    if (!given || typeof given !== 'object') return REFUSED;
+    // a copy: the scene's own font block is never changed
+    const font: PreparedFont = { ...(given as Record<string, unknown>) };
+    font.fill = StyleParser.cacheObject(font.fill);
+    font.px_size = StyleParser.cacheObject(font.size, (value) => CanvasText.fontPixelSize(value));
+    if (font.stroke && typeof font.stroke === 'object') {
+      const stroke = { ...font.stroke };
+      stroke.color = StyleParser.cacheObject(stroke.color);
+      if (stroke.width !== undefined && stroke.width !== null) stroke.width = StyleParser.cacheObject(stroke.width, readNumber);
+      font.stroke = stroke;
+    } else {
+      delete font.stroke;
+    }
+    draw.font = font;
+    draw.offset = offsetCache(draw.offset);
+    draw.buffer = bufferCache(draw.buffer);
+    draw.repeat_distance = StyleParser.cacheObject(draw.repeat_distance, readNumber);
+    return draw;
+  }
+
+  /** Queues one label feature: its text, settings and layout; the tile's texts list the text once. */
+  override addFeature(feature: TileFeature, draw: DrawGroup, context: FeatureParseContext): void {
+    const tile = context.tile;
+    if (tile.generation !== this.generation) return;
+    const prepared = this.preprocess(draw);
+    if (!prepared) return;
+
+    const value = this.parseTextSource(feature, prepared, context);
+    if (value === undefined || value === null) return;
+    const text = String(value);
+
+    const layout = this.computeLayout({}, feature, prepared, context, tile, text);
+    const settings = TextSettings.compute(feature, prepared, context);
+    const key = TextSettings.key(settings);
+
+    let texts = this.texts.get(tile.key);
+    if (!texts) {
+      texts = {};
+      this.texts.set(tile.key, texts);
+    }
+    const group = texts[key] ??= {};
+    if (!Object.hasOwn(group, text)) group[text] = { text_settings: settings, ref: 0 };
+
+    if (!this.hasDataForTile(tile.key)) this.startData(tile);
+    const queues = this.textQueues();
+    let queue = queues.get(tile.key);
+    if (!queue) {
+      queue = [];
+      queues.set(tile.key, queue);
+    }
+    queue.push({ feature, draw: prepared, context, text, text_settings_key: key, layout, properties: context.properties });
+    Collision.addStyle(this.name, tile.key);
+  }
+
+  /** The queues, holding text features (the points type's field, with this type's records). */
+  private textQueues(): Map<string, QueuedTextFeature[]> {
+    return this.queues as unknown as Map<string, QueuedTextFeature[]>;
+  }
+
+  /** The feature's label text (see `labelText`), or nothing. */
+  parseTextSource(feature: TileFeature, draw: DrawGroup, context: FeatureParseContext): unknown {
+    return labelText(draw.text_source, feature, context);
+  }
+
+  /** The shared label layout, with the tile culling, line overhang and repeat settings of text. */
+  override computeLayout<T extends LabelLayout = TextLabelLayout>(target: Partial<T> | null | undefined, feature: TileFeature,
+    draw: DrawGroup, context: FeatureParseContext, tile: WorkerTile, text?: string): T {
+    const layout = super.computeLayout(target, feature, draw, context, tile) as T & TextLabelLayout;
+    layout.cull_from_tile = !!orDefault(draw.cull_from_tile, true);
+    layout.move_into_tile = !!orDefault(draw.move_into_tile, true);
+    layout.line_exceed = lineExceed(draw.line_exceed);
+
+    const distance = StyleParser.cacheProperty(draw.repeat_distance as StyleParamCache | undefined, context);
+    const pixels = distance === undefined || distance === null ? DEFAULT_REPEAT_DISTANCE : readNumber(distance);
+    layout.repeat_distance = (Number.isFinite(pixels) ? pixels : DEFAULT_REPEAT_DISTANCE) * layout.units_per_pixel;
+
+    const group = draw.repeat_group;
+    let name: unknown;
+    if (typeof group === 'function') name = (group as (c: FeatureParseContext) => unknown)(context);
+    else if (typeof group === 'string') name = group;
+    else name = draw.key;
+    layout.repeat_group = `${String(name)}/${text ?? ''}`;
+    return layout;
+  }
+
+  // ---- worker: the tile's round trip ----
+
+  override endData(tile: WorkerTile): Promise<StyleMeshData | undefined> {
+    return this.roundTrip(tile).catch((error: unknown) => {
+      // nothing of this tile's build is kept
+      this.freeTile(tile);
+      delete this.tile_data[tile.key];
+      throw error;
+    });
+  }
+
+  private async roundTrip(tile: WorkerTile): Promise<StyleMeshData | undefined> {
+    const key = tile.key;
+    const queues = this.textQueues();
+    const queue = queues.get(key) ?? [];
+    queues.set(key, []);
+
+    const texts = this.texts.get(key);
+    if (!hasKeys(texts)) {
+      this.freeTile(tile);
+      return undefined;
+    }
+
+    const target = this.main_thread_target;
+    const measured = await TextStyle.callMainThread(`${target}.calcTextSizes`, key, texts) as TileTexts | null | undefined;
+    if (!hasKeys(measured)) {
+      // the tile's other label styles must not wait for this one; its own result is nothing
+      Collision.collide([], this.name, key).catch(() => undefined);
+      return this.finishTile(tile);
+    }
+    this.texts.set(key, measured);
+
+    const labels = this.createLabels(key, queue);
+    const kept = await Collision.collide(labels, this.name, key);
+    if (kept.length === 0) return this.finishTile(tile);
+
+    this.cullTextStyles(measured, kept);
+    const reply = await TextStyle.callMainThread(`${target}.rasterizeTexts`, key, measured) as Partial<LabelAtlasReply> | null | undefined;
+    const placed = reply?.texts;
+    if (placed) {
+      this.texts.set(key, placed);
+      for (const object of kept) this.buildLabel(object, placed);
+    }
+
+    const mesh_data = await this.finishTile(tile);
+    const texture = reply?.texture;
+    if (!mesh_data || typeof texture !== 'string' || texture === '') return undefined;
+    mesh_data.uniforms = { u_texture: texture };
+    mesh_data.textures = [texture];
+    return mesh_data;
+  }
+
+  /** Builds the quad of one kept label, through the shared feature style and the base feature path. */
+  private buildLabel(object: TextCollisionObject, texts: TileTexts): void {
+    const info = texts[object.text_settings_key]?.[object.text];
+    if (!info?.size) return;
+    const style = this.feature_style;
+    const label = object.label;
+    style.label = label;
+    style.size = info.size.logical_size;
+    style.angle = label instanceof LabelLine ? label.angle * 180 / Math.PI : 0;
+    style.texcoords = info.texcoords;
+
+    const context = object.context;
+    const properties = context.properties;
+    context.properties = object.properties;
+    try {
+      Style.prototype.addFeature.call(this, object.feature, object.draw, context);
+    } finally {
+      context.properties = properties;
+    }
+  }
+
+  /** One collision object per label of each queued feature, in queue and label order. */
+  createLabels(tile_key: string, queue: readonly QueuedTextFeature[]): TextCollisionObject[] {
+    const texts = this.texts.get(tile_key);
+    const objects: TextCollisionObject[] = [];
+    if (!texts) return objects;
+    for (const queued of queue) {
+      const info: TextInfo | undefined = texts[queued.text_settings_key]?.[queued.text];
+      const size = info?.size?.collision_size;
+      if (!size) continue;
+      for (const label of this.buildLabelsFromGeometry(size, queued.feature.geometry, queued.layout)) {
+        objects.push({ ...queued, label });
+      }
+    }
+    return objects;
+  }
+
+  /** The text labels of a geometry: line labels along lines, point labels at points and centroids. */
+  override buildLabelsFromGeometry(size: readonly number[], geometry: TileGeometry | null | undefined, layout: LabelLayout): Label[] {
+    return textLabels(size, geometry, layout);
+  }
+
+  /** Counts the kept labels of every text, then removes the texts no kept label shows. */
+  cullTextStyles(texts: TileTexts, labels: readonly Pick<QueuedTextFeature, 'text' | 'text_settings_key'>[]): void {
+    for (const label of labels) {
+      const info = texts[label.text_settings_key]?.[label.text];
+      if (info) info.ref++;
+    }
+    for (const key of Object.keys(texts)) {
+      const group = texts[key]!;
+      for (const text of Object.keys(group)) {
+        if (!(group[text]!.ref >= 1)) delete group[text];
+      }
+      if (Object.keys(group).length === 0) delete texts[key];
+    }
+  }
+
+  /** Drops the tile's texts. */
+  freeTile(tile: WorkerTile): void {
+    this.texts.delete(tile.key);
+    this.queues.delete(tile.key);
+  }
+
+  /** Drops the tile's texts, then hands over the tile's vertex data. */
+  finishTile(tile: WorkerTile): Promise<StyleMeshData | undefined> {
+    this.freeTile(tile);
+    return Style.prototype.endData.call(this, tile);
+  }
+}
