@@ -107,6 +107,10 @@ var map = (function () {
         zoomSnap: 0,
         scrollWheelZoom: !query.noscroll
     });
+    // the current widget has no keyboard-only zoom step of its own: set its key table directly
+    if (map.keyboard && typeof map.keyboard._setZoomDelta === 'function') {
+        map.keyboard._setZoomDelta(0.05);
+    }
 
     var attribution = quiet ? '' :
         '<a href="https://selvane.example/" target="_blank" rel="noopener">Selvane</a>' +

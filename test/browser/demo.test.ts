@@ -91,6 +91,13 @@ async function openDemo(address: string, size = { width: 800, height: 500 }): Pr
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.addInitScript('globalThis.__name = (f) => f;');
   await page.addInitScript(count_views);
+  // a badge element such as a page may carry
+  await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
+    const badge = document.createElement('div');
+    badge.id = 'dv-bug';
+    badge.textContent = 'badge';
+    document.body.appendChild(badge);
+  });`);
   await page.goto(address);
   return { page, errors };
 }
@@ -106,6 +113,7 @@ interface DemoWindow {
   layer: { scene: unknown };
   __view_completes: number;
   parseQuery(text: string): Record<string, string>;
+  parseHashPosition(hash: string): [number, number, number] | null;
 }
 
 function rgb(color: number[]): number[] {
@@ -201,6 +209,7 @@ test('the start script: query keys, placeholder values and the address hash', as
       queries: [
         '', '?quiet', 'quiet=', 'url=scenes%2Fother.yaml&quiet=1', 'a=1&a=2', 'a=b=c', 'x=%E0%A4%A', 'language',
       ].map((q) => w.parseQuery(q)),
+      hashes: ['#16/37.8/-122.3', '16/37.8/-122.3', '#16/37.8', '#15/5242/12663/1', '#a/b/c', '#4//10', ''].map((hash) => w.parseHashPosition(hash)),
     };
   });
   assert.deepEqual(errors, []);
@@ -215,6 +224,8 @@ test('the start script: query keys, placeholder values and the address hash', as
     { '': flag }, { quiet: flag }, { quiet: '' }, { url: 'scenes/other.yaml', quiet: '1' },
     { a: '2' }, { a: 'b' }, { x: '%E0%A4%A' }, { language: flag },
   ]);
+  // only three numbers make a start position; anything else leaves the default start
+  assert.deepEqual(state.hashes, [[37.8, -122.3, 16], [37.8, -122.3, 16], null, null, null, null, null]);
 
   // a view change is written to the hash; a hash edited by hand moves the view
   const hashes = await page.evaluate(async () => {
@@ -228,6 +239,20 @@ test('the start script: query keys, placeholder values and the address hash', as
   assert.equal(hashes.written, '#3/10.00/20.00');
   assert.ok(Math.abs(hashes.center.lat + 33.9) < 1e-6 && Math.abs(hashes.center.lng - 18.4) < 1e-6);
   assert.equal(hashes.zoom, 5);
+
+  // the keyboard zooms in small steps; the zoom buttons keep the widget's own step
+  await page.waitForFunction(() => (window as unknown as DemoWindow).__view_completes > 0, null, { timeout: 60000 });
+  await page.screenshot({ path: path.join(OUTPUT_DIR, 'demo_hash_start.png') });
+  await page.focus('#map');
+  await page.keyboard.press('Equal');
+  const keyed = await page.evaluate(() => (window as unknown as DemoWindow).map.getZoom());
+  assert.ok(Math.abs(keyed - 5.05) < 1e-9, `keyboard zoom ${keyed}`);
+  await page.click('.leaflet-control-zoom-in');
+  const clicked = await page.evaluate(() => (window as unknown as DemoWindow).map.getZoom());
+  assert.ok(Math.abs(clicked - 6.05) < 1e-9, `button zoom ${clicked}`);
+
+  // quiet: the badge elements of the page are hidden once it has loaded
+  assert.equal(await page.evaluate(() => document.getElementById('dv-bug')?.style.display), 'none');
   await page.close();
 });
 
@@ -240,6 +265,7 @@ test('a quiet key with an empty value is not quiet; a scene address from the que
   }));
   assert.deepEqual(errors, []);
   assert.match(state.attribution, /Selvane/);
+  assert.equal(await page.evaluate(() => document.getElementById('dv-bug')?.style.display), '');
   assert.equal(state.wheel, true);
   await page.close();
 });
