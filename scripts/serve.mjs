@@ -155,7 +155,7 @@ function portFromEnv(text) {
   if (text === undefined || text === '') return 8080;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`serve: PORT must be a whole number from 0 to 65535, not "${text}"`);
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
 }

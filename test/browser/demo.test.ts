@@ -191,6 +191,20 @@ test('the demo page draws the world: sea, land, borders and places, from the sce
   assert.ok(seen.around.some((p) => distance(p, PLACE) <= 30), `a place dot at Nairobi: ${JSON.stringify(seen.around)}`);
   assert.match(seen.attribution, /Selvane \| © OSM contributors \| Dolvarin/);
   assert.equal(seen.wheel, true);
+
+  // the wheel zooms continuously about the pointer; a drag pans
+  await page.mouse.move(400, 250);
+  await page.mouse.wheel(0, -100);
+  await page.waitForFunction(() => (window as unknown as DemoWindow).map.getZoom() > 2, null, { timeout: 5000 });
+  const wheeled = await page.evaluate(() => (window as unknown as DemoWindow).map.getZoom());
+  assert.ok(wheeled > 2 && wheeled < 5 && !Number.isInteger(wheeled), `wheel zoom ${wheeled}`);
+  const before_drag = await page.evaluate(() => (window as unknown as DemoWindow).map.getCenter());
+  await page.mouse.down();
+  await page.mouse.move(300, 250, { steps: 6 });
+  await page.mouse.up();
+  const after_drag = await page.evaluate(() => (window as unknown as DemoWindow).map.getCenter());
+  assert.ok(after_drag.lng > before_drag.lng, 'dragging left moves the view east');
+  assert.deepEqual(errors, []);
   await page.close();
 });
 
