@@ -243,10 +243,17 @@ export class TextStyle extends Points {
     }
 
     const target = this.main_thread_target;
-    const measured = await TextStyle.callMainThread(`${target}.calcTextSizes`, key, texts) as TileTexts | null | undefined;
+    let measured: TileTexts | null | undefined;
+    try {
+      measured = await TextStyle.callMainThread(`${target}.calcTextSizes`, key, texts) as TileTexts | null | undefined;
+    } catch (error) {
+      // this style will never submit: release the tile's other label styles before failing
+      this.submitNothing(key);
+      throw error;
+    }
     if (!hasKeys(measured)) {
       // the tile's other label styles must not wait for this one; its own result is nothing
-      Collision.collide([], this.name, key).catch(() => undefined);
+      this.submitNothing(key);
       return this.finishTile(tile);
     }
     this.texts.set(key, measured);
@@ -269,6 +276,11 @@ export class TextStyle extends Points {
     mesh_data.uniforms = { u_texture: texture };
     mesh_data.textures = [texture];
     return mesh_data;
+  }
+
+  /** An empty submission to the tile's collision pass, whose outcome this style does not need. */
+  private submitNothing(tile_key: string): void {
+    Collision.collide([], this.name, tile_key).catch(() => undefined);
   }
 
   /** Builds the quad of one kept label, through the shared feature style and the base feature path. */

@@ -461,4 +461,20 @@ describe('main-thread replies', () => {
     assert.equal(style.hasDataForTile(tile.key), false);
     Collision.resetTile(tile.key);
   });
+
+  test('a failing measuring call does not leave the tile\'s points waiting', async () => {
+    const styles = StyleManager.build({ labels: { base: 'text' }, dots: { base: 'points' } } as never, { generation: 1 });
+    TextStyle.callMainThread = () => Promise.reject(new Error('main thread gone'));
+    const tile = testTile();
+    Collision.startTile(tile.key);
+    const label = testContext({ name: 'A' }, { tile });
+    styles.labels!.addFeature(label.feature, draw(), label);
+    const dot = testContext({}, { tile, geometry: point(100, -100) });
+    styles.dots!.addFeature(dot.feature, { visible: true, key: 'p', layers: [], color: 'red' }, dot);
+    const [text_end, dots_end] = [styles.labels!.endData(tile), styles.dots!.endData(tile)];
+    await assert.rejects(text_end, /main thread gone/);
+    const mesh = await dots_end;
+    assert.equal(quads(readVertices(mesh!.vertex_data!, styles.dots!.vertex_layout!)).length, 1);
+    Collision.resetTile(tile.key);
+  });
 });
