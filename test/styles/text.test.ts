@@ -156,6 +156,8 @@ describe('text settings', () => {
     assert.equal(s.px_size, 24);
     assert.equal(s.stroke_width, 6);
     assert.equal(TextSettings.defaults.px_size, 24);
+    assert.equal(settingsOf({ font: { size: () => 30, stroke: { color: 'black', width: () => 5 } } }).stroke_width, 5, 'function results are device pixels');
+    assert.equal(settingsOf({ font: { size: () => 30 } }).px_size, 30);
   });
 
   test('a full font: colours as CSS texts, family list, composed font text and every field in the key', () => {

@@ -85,7 +85,9 @@ export const TextSettings = {
       if (color) {
         settings.stroke = color;
         const width = StyleParser.cacheProperty(stroke.width, context);
-        if (typeof width === 'number' && Number.isFinite(width)) settings.stroke_width = width * ratio();
+        // a function gives device pixels itself
+        const scale = stroke.width && typeof stroke.width.value === 'function' ? 1 : ratio();
+        if (typeof width === 'number' && Number.isFinite(width)) settings.stroke_width = width * scale;
       }
     }
 
