@@ -40,7 +40,7 @@ test('the page library: mapLayer, debug and version; registrations and the frame
   assert.deepEqual(result.missing, []);
   assert.equal(result.scene_worker_is_page, true);
   assert.deepEqual(result.source_types, ['GeoJSON', 'GeoJSONTiles', 'MVT', 'Raster', 'TopoJSON', 'TopoJSONTiles']);
-  const order = ['polygons', 'lines', 'points', 'raster'];
+  const order = ['polygons', 'lines', 'points', 'text', 'raster'];
   assert.deepEqual(result.style_types.filter((n: string) => order.includes(n)), order);
   assert.equal(result.frame, 'function');
   assert.equal(result.no_root_operations, true);
@@ -73,7 +73,7 @@ test('a worker running the library has debug and version but no mapLayer', async
   assert.equal(result.version, 'v0.5.1');
   assert.equal(result.scene_worker_is_scope, true);
   assert.deepEqual(result.root_operations, []);
-  for (const name of ['polygons', 'lines', 'raster']) assert.ok(result.style_types.includes(name), name);
+  assert.deepEqual(result.style_types, ['polygons', 'lines', 'points', 'text', 'raster']);
   assert.equal(result.source_types, 6);
   assert.equal(result.built, true);
   assert.deepEqual(errors, []);
