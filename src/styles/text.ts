@@ -68,7 +68,7 @@ export interface TextCollisionObject extends QueuedTextFeature, CollisionObject 
 /** How a worker reaches the main thread: a broker call by method text. */
 export type MainThreadCall = (method: string, ...args: unknown[]) => Promise<unknown>;
 
-function orDefault<T>(value: unknown, fallback: T): T | unknown {
+function orDefault(value: unknown, fallback: unknown): unknown {
   return value === undefined || value === null ? fallback : value;
 }
 
