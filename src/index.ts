@@ -2,8 +2,6 @@
 // worker script. Loading it loads every module, which brings their registrations into force on
 // this thread; the thread role decides which half of each module sets itself up.
 import * as yaml from 'js-yaml';
-// first: the style types in their fixed order, before any module registers its own
-import './builtin_styles';
 import { Geo } from './geo';
 import { GLSL } from './gl/glsl';
 import { ShaderProgram } from './gl/shader_program';
@@ -22,6 +20,7 @@ import { StyleManager } from './styles/style_manager';
 import { StyleParser } from './styles/style_parser';
 import { TileManager } from './tile_manager';
 import { installStyleServices } from './styles/style_services';
+import { registerStyleTypes } from './style_types';
 import { logger, setLogPrefix } from './utils/log';
 import { Utils } from './utils/utils';
 import { thread } from './utils/thread';
@@ -31,8 +30,10 @@ import { WorkerBroker, exposeMethods } from './utils/worker_broker';
 import { scene_worker } from './worker_setup';
 import { scene_worker_methods } from './scene_worker';
 
-// The scene runtime's services that every style uses, on every thread.
+// The scene runtime's services that every style uses, and the built-in style types in their
+// fixed order, on every thread.
 installStyleServices({ Material, Light, FeatureSelection });
+registerStyleTypes();
 
 // In a worker the root object's operations also sit on the global scope, for inspection.
 if (scene_worker) Object.assign(globalThis, exposeMethods(scene_worker, scene_worker_methods));

@@ -17,13 +17,10 @@ import type {
 } from './scene_types';
 import { FeatureSelection, type SelectionResult } from './selection';
 import type { DataSource } from './sources/sources';
-import { Lines } from './styles/lines';
-import { Points } from './styles/points';
-import { Polygons } from './styles/polygons';
-import { RasterStyle } from './styles/raster';
 import type { Style } from './styles/style';
 import { StyleManager } from './styles/style_manager';
 import { installStyleServices } from './styles/style_services';
+import { registerStyleTypes } from './style_types';
 import { log, printWorkerLogRecord, setLogLevel } from './utils/log';
 import type { MessageEndpoint, WorkerLogRecord } from './utils/messages';
 import { subscribeMixin, type Emitter } from './utils/subscribe';
@@ -35,10 +32,7 @@ import { View } from './view';
 export type * from './scene_types';
 
 installStyleServices({ Material, Light, FeatureSelection });
-// built-in style types in their fixed order; types already registered are kept
-for (const style of [new Polygons(), new Lines(), new Points(), new RasterStyle()] as Style[]) {
-  if (!Object.hasOwn(StyleManager.base_styles, style.name)) StyleManager.register(style);
-}
+registerStyleTypes();
 
 /** Address of a public page that reports the browser's WebGL support. */
 const WEBGL_HELP_URL = 'https://get.webgl.org/';

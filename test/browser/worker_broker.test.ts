@@ -74,14 +74,15 @@ test('the library bundle on its own sets up the worker half of the broker in a w
   const { page, errors } = await h.newPage('/broker.html');
   const answer = await page.evaluate(async (url) => {
     const w = brokerTest.start(url);
-    return brokerTest.WorkerBroker.postMessage(w, 'self.init', 0, 1, 1).then(() => 'resolved', (e) => e);
+    return brokerTest.WorkerBroker.postMessage(w, 'self.init', 0, 1, 1).then((id) => ({ id }), (e) => ({ error: e }));
   }, h.origin + '/selvane.debug.js');
-  assert.equal(answer, 'Worker broker could not dispatch message type self.init because worker has no method with that name');
+  // the library worker's root object answers the page as "self"
+  assert.deepEqual(answer, { id: 0 });
   const page_global = await page.evaluate(() => {
     const s = (globalThis as unknown as { Selvane: { version: string; debug: unknown } }).Selvane;
     return { version: s.version, debug: typeof s.debug };
   });
   assert.deepEqual(page_global, { version: 'v0.5.1', debug: 'object' });
-  assert.deepEqual(errors, ['Error: Worker broker could not dispatch message type self.init because worker has no method with that name']);
+  assert.deepEqual(errors, []);
   await page.close();
 });
