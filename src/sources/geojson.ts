@@ -3,6 +3,7 @@
 import GeoJSONVT from 'geojson-vt';
 import type { GeoJSON } from 'geojson';
 import { Geo, type Position } from '../geo';
+import { unwrapAntimeridian } from './antimeridian';
 import { DataSource, NetworkSource, NetworkTileSource, type DataSourceClass } from './data_source';
 import { MVTSource } from './mvt';
 import {
@@ -55,8 +56,11 @@ export class GeoJSONTileSource extends NetworkTileSource {
     if (typeof this.transform === 'function') {
       data = (this.transform as (data: unknown, extra_data: unknown) => unknown).call(this, data, this.extra_data);
     }
-    source.layers = getLayers(data) as SourceData['layers'];
     const coords = Geo.wrapTile(tile.coords);
+    const layers = getLayers(data);
+    const centre_lng = tileCentreLng(coords);
+    for (const name of Object.keys(layers)) layers[name] = unwrapAntimeridian(layers[name], centre_lng);
+    source.layers = layers as SourceData['layers'];
     const min = Geo.metersForTile(coords);
     DataSource.projectData(source);
     DataSource.scaleData(source, { coords, min });
@@ -107,7 +111,9 @@ export class GeoJSONSource extends NetworkSource {
       this.load_error = scratch.source_data.error ?? null;
       const layers = scratch.source_data.layers;
       for (const name of Object.keys(layers)) {
-        this.tile_indexes[name] = new GeoJSONVT(layers[name] as unknown as GeoJSON, {
+        // shapes stitched across the 180th meridian run past the world's edge; the tiler wraps them
+        const data = unwrapAntimeridian(layers[name]) as unknown as GeoJSON;
+        this.tile_indexes[name] = new GeoJSONVT(data, {
           ...tiler_options,
           maxZoom: this.max_zoom,
         });
@@ -152,6 +158,11 @@ export class GeoJSONSource extends NetworkSource {
     }
     return { type: 'FeatureCollection', features };
   }
+}
+
+/** Longitude of the middle of a tile column. */
+function tileCentreLng(coords: { x: number; z: number }): number {
+  return ((coords.x + 0.5) / Math.pow(2, coords.z)) * 360 - 180;
 }
 
 function copyPoint(point: readonly number[]): Position {

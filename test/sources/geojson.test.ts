@@ -192,6 +192,59 @@ describe('whole GeoJSON file', () => {
   });
 });
 
+describe('shapes stitched across the 180th meridian', () => {
+  const url = 'https://d/all.json';
+  const polygon = (rings: number[][][], properties: Record<string, unknown> = {}) => ({ type: 'Feature', properties, geometry: { type: 'Polygon', coordinates: rings } });
+  const box = [[170, 10], [-170, 10], [-170, -10], [170, -10], [170, 10]];
+  const polar = [[-170, -70], [-90, -75], [0, -70], [90, -72], [170, -70], [-170, -70]];
+
+  async function wholeTiles(body: unknown, tiles: SourceTile[]): Promise<void> {
+    routes = fakeRequests().answer(url, { status: 200, body: JSON.stringify(body) });
+    const source = DataSource.create({ type: 'GeoJSON', name: 's', url }) as GeoJSONSource;
+    for (const tile of tiles) await source.load(tile);
+  }
+  const rings = (tile: SourceTile) => (layerGeometries(tile, '_default') ?? []).flatMap((g) => (g?.type === 'Polygon' ? [g.coordinates as Position[][]] : (g?.coordinates ?? []) as Position[][][]));
+  const xs = (tile: SourceTile) => rings(tile).flat(2).map((p) => p[0] as number);
+
+  test('a box across the meridian lies at both edges of the world and nowhere between', async () => {
+    const [west, east, middle_w, middle_e] = [tileAt(0, 0, 1), tileAt(1, 0, 1), tileAt(1, 1, 2), tileAt(2, 1, 2)];
+    await wholeTiles(collection(polygon([box])), [west!, east!, middle_w!, middle_e!]);
+    // 10 degrees of a 180-degree tile are about 228 units
+    assert.ok(xs(west!).length > 0 && Math.max(...xs(west!)) < 240, `west ${xs(west!)}`);
+    assert.ok(xs(east!).length > 0 && Math.min(...xs(east!)) > 4096 - 240, `east ${xs(east!)}`);
+    assert.equal(middle_w!.source_data?.layers._default, undefined);
+    assert.equal(middle_e!.source_data?.layers._default, undefined);
+  });
+
+  test('a ring round the south pole fills the bottom of the world and leaves the top empty', async () => {
+    const tiles = [0, 1, 2, 3].map((x) => tileAt(x, 3, 2));
+    const top = tileAt(1, 0, 2);
+    await wholeTiles(collection(polygon([polar])), [...tiles, top]);
+    for (const tile of tiles) {
+      const points = rings(tile).flat(2);
+      assert.ok(points.length > 0);
+      // reaches the tile's bottom edge (the Mercator edge) across its whole width
+      assert.ok(points.some((p) => p[0] === 0 && p[1] === -4096) && points.some((p) => p[0] === 4096 && p[1] === -4096), JSON.stringify(points));
+    }
+    assert.equal(top.source_data?.layers._default, undefined);
+  });
+
+  test('tiled documents: a shape across the meridian is moved next to the tile asking for it', async () => {
+    const load = async (x: number) => {
+      routes = fakeRequests().answer(`https://d/1/${x}/0.json`, { status: 200, body: JSON.stringify(collection(polygon([box]))) });
+      const source = DataSource.create({ type: 'GeoJSON', name: 's', url: 'https://d/{z}/{x}/{y}.json', pad_scale: 0 }) as GeoJSONTileSource;
+      const tile = tileAt(x, 0, 1);
+      await source.load(tile);
+      return xs(tile);
+    };
+    const west = await load(0);
+    const east = await load(1);
+    // the western tile sees the box from just beyond its west edge to 10 degrees in; the eastern one mirrors it
+    assert.ok(Math.min(...west) < -200 && Math.max(...west) < 240 && Math.max(...west) > 200, `west ${west}`);
+    assert.ok(Math.min(...east) > 4096 - 240 && Math.max(...east) > 4096 + 200, `east ${east}`);
+  });
+});
+
 describe('TopoJSON', () => {
   const world = readFileSync('node_modules/world-atlas/countries-110m.json', 'utf8');
   const land = readFileSync('node_modules/world-atlas/land-110m.json', 'utf8');
@@ -215,6 +268,22 @@ describe('TopoJSON', () => {
     assert.ok(countries.every((f) => f.geometry?.type === 'Polygon' || f.geometry?.type === 'MultiPolygon'));
     assert.ok(countries.some((f) => f.properties.name === 'France'));
     assert.ok((tile.source_data?.layers.land?.features.length ?? 0) > 0);
+  });
+
+  test('countries stitched across the meridian stay where they are', async () => {
+    routes = fakeRequests().answer('https://d/world.json', { status: 200, body: world });
+    const source = DataSource.create({ type: 'TopoJSON', name: 't', url: 'https://d/world.json' }) as TopoJSONSource;
+    const names = async (x: number, y: number, z: number, layer = 'countries') => {
+      const tile = tileAt(x, y, z);
+      await source.load(tile);
+      return (tile.source_data?.layers[layer]?.features ?? []).map((f) => f.properties.name);
+    };
+    assert.ok((await names(3, 1, 2)).includes('Russia'), 'Russia at 100° E, 60° N');
+    // the Atlantic at 30° W, 20° N, and the south Atlantic at 30° W, 20° S
+    assert.deepEqual((await names(1, 1, 2)).filter((n) => n === 'Russia' || n === 'Fiji' || n === 'Antarctica'), []);
+    assert.deepEqual((await names(1, 2, 2)).filter((n) => n === 'Russia' || n === 'Fiji'), []);
+    assert.deepEqual(await names(13, 16, 5, 'land'), [], 'the land object leaves the open Atlantic at 30° W, 5° S');
+    assert.ok((await names(0, 3, 2)).includes('Antarctica'));
   });
 
   test('tiled topologies are converted, then projected like GeoJSON; the transform sees GeoJSON', async () => {

@@ -1,0 +1,194 @@
+// Shapes stitched across the 180th meridian (a ring stepping from +179 to -179 degrees) are made
+// continuous in longitude, so that they run past the world's edge instead of across the whole
+// world; the tiler then folds what lies beyond the edge back into the world. A ring that goes
+// round a pole is closed along the edge of the Mercator world on the pole's side.
+
+/** A position in degrees: longitude, latitude, and whatever else it carries. */
+type Ring = number[][];
+
+/** Latitude of the north and south edges of the Mercator world. */
+export const mercator_max_lat = 85.0511287798066;
+
+/** Whether a step between two longitudes goes the short way round across the 180th meridian. */
+function crosses(from: number, to: number): boolean {
+  return Math.abs(to - from) > 180;
+}
+
+function longitude(position: readonly number[] | undefined): number {
+  const lng = position?.[0];
+  return typeof lng === 'number' && Number.isFinite(lng) ? lng : NaN;
+}
+
+/** Whether any step of the line crosses the 180th meridian the short way. */
+export function hasAntimeridianStep(line: Ring): boolean {
+  for (let i = 1; i < line.length; i++) {
+    if (crosses(longitude(line[i - 1]), longitude(line[i]))) return true;
+  }
+  return false;
+}
+
+/**
+ * A copy of the line in which each step whose longitude jumps by more than 180 degrees is taken
+ * the short way, shifting the rest of the line by a whole turn; the first position stays put.
+ */
+export function unwrapLine(line: Ring): Ring {
+  const out: Ring = [];
+  let offset = 0;
+  let previous = NaN;
+  for (const position of line) {
+    const lng = longitude(position);
+    if (Number.isFinite(previous) && Number.isFinite(lng)) {
+      const step = lng + offset - previous;
+      if (Math.abs(step) > 180) offset -= 360 * Math.round(step / 360);
+    }
+    const copy = position.slice();
+    if (Number.isFinite(lng)) {
+      copy[0] = lng + offset;
+      previous = lng + offset;
+    }
+    out.push(copy);
+  }
+  return out;
+}
+
+/** Whole turns the continuous ring makes round the pole: its end minus its start, in turns. */
+function turns(ring: Ring): number {
+  if (ring.length < 2) return 0;
+  return Math.round((longitude(ring[ring.length - 1]) - longitude(ring[0])) / 360);
+}
+
+/**
+ * A continuous ring that goes round a pole, closed by running from its end to the Mercator edge
+ * on the pole's side (the side of its mean latitude), back along that edge, and up to its start.
+ */
+export function closePolarRing(ring: Ring): Ring {
+  if (turns(ring) === 0) return ring;
+  let lat_sum = 0;
+  for (const position of ring) lat_sum += position[1] ?? 0;
+  const pole_lat = lat_sum < 0 ? -mercator_max_lat : mercator_max_lat;
+  const first = ring[0] as number[];
+  const last = ring[ring.length - 1] as number[];
+  const end_lng = longitude(last);
+  const start_lng = longitude(first);
+  return [...ring, [end_lng, pole_lat], [start_lng, pole_lat], first.slice()];
+}
+
+function lngRange(lines: readonly Ring[]): [number, number] {
+  let min = Infinity;
+  let max = -Infinity;
+  for (const line of lines) {
+    for (const position of line) {
+      const lng = longitude(position);
+      if (!Number.isFinite(lng)) continue;
+      if (lng < min) min = lng;
+      if (lng > max) max = lng;
+    }
+  }
+  return [min, max];
+}
+
+function centre(lines: readonly Ring[]): number {
+  const [min, max] = lngRange(lines);
+  return Number.isFinite(min) ? (min + max) / 2 : 0;
+}
+
+/** Whole turns that bring `lng` nearest to `reference`. */
+function turnShift(lng: number, reference: number): number {
+  return 360 * Math.round((reference - lng) / 360);
+}
+
+function shifted(line: Ring, shift: number): Ring {
+  if (shift === 0) return line;
+  return line.map((position) => {
+    const copy = position.slice();
+    if (typeof copy[0] === 'number') copy[0] += shift;
+    return copy;
+  });
+}
+
+/**
+ * One polygon's rings made continuous: the outer ring unwrapped (and closed round its pole),
+ * each hole unwrapped and moved to the outer ring's copy of the world, and the whole polygon
+ * moved by whole turns to lie nearest `reference`. A polygon with no such step is kept as it is.
+ */
+export function unwrapPolygon(rings: Ring[], reference = 0): Ring[] {
+  if (!rings.some(hasAntimeridianStep)) return rings;
+  const outer = closePolarRing(unwrapLine(rings[0] as Ring));
+  const outer_centre = centre([outer]);
+  const out: Ring[] = [outer];
+  for (let i = 1; i < rings.length; i++) {
+    const hole = unwrapLine(rings[i] as Ring);
+    out.push(shifted(hole, turnShift(centre([hole]), outer_centre)));
+  }
+  const shift = turnShift(outer_centre, reference);
+  return out.map((ring) => shifted(ring, shift));
+}
+
+/** A line made continuous and moved by whole turns to lie nearest `reference`; kept if it has no such step. */
+export function unwrapLineString(line: Ring, reference = 0): Ring {
+  if (!hasAntimeridianStep(line)) return line;
+  const continuous = unwrapLine(line);
+  return shifted(continuous, turnShift(centre([continuous]), reference));
+}
+
+interface GeometryLike {
+  type?: unknown;
+  coordinates?: unknown;
+  geometries?: unknown;
+}
+
+function isLine(value: unknown): value is Ring {
+  return Array.isArray(value) && value.every(Array.isArray);
+}
+
+function isLines(value: unknown): value is Ring[] {
+  return Array.isArray(value) && value.every(isLine);
+}
+
+/** A geometry with its lines and rings made continuous across the 180th meridian; other geometries as they are. */
+export function unwrapGeometry<T>(geometry: T, reference = 0): T {
+  const g = geometry as GeometryLike | null | undefined;
+  if (!g || typeof g !== 'object') return geometry;
+  const coordinates = g.coordinates;
+  switch (g.type) {
+    case 'LineString':
+      if (!isLine(coordinates)) return geometry;
+      return { ...g, coordinates: unwrapLineString(coordinates, reference) } as T;
+    case 'MultiLineString':
+    case 'Polygon': {
+      if (!isLines(coordinates)) return geometry;
+      const lines = coordinates;
+      const next = g.type === 'Polygon'
+        ? unwrapPolygon(lines, reference)
+        : lines.map((line) => unwrapLineString(line, reference));
+      return { ...g, coordinates: next } as T;
+    }
+    case 'MultiPolygon': {
+      if (!Array.isArray(coordinates) || !coordinates.every(isLines)) return geometry;
+      return { ...g, coordinates: (coordinates as Ring[][]).map((p) => unwrapPolygon(p, reference)) } as T;
+    }
+    case 'GeometryCollection':
+      if (!Array.isArray(g.geometries)) return geometry;
+      return { ...g, geometries: g.geometries.map((item: unknown) => unwrapGeometry(item, reference)) } as T;
+    default:
+      return geometry;
+  }
+}
+
+/**
+ * GeoJSON data (a feature collection, a feature or a bare geometry) with its lines and rings made
+ * continuous across the 180th meridian, lying nearest the longitude `reference`. The input is not
+ * changed; anything that is not GeoJSON is handed back as it is.
+ */
+export function unwrapAntimeridian<T>(data: T, reference = 0): T {
+  const d = data as { type?: unknown; features?: unknown; geometry?: unknown } | null | undefined;
+  if (!d || typeof d !== 'object') return data;
+  if (d.type === 'FeatureCollection') {
+    if (!Array.isArray(d.features)) return data;
+    return { ...d, features: d.features.map((f: unknown) => unwrapAntimeridian(f, reference)) } as T;
+  }
+  if (d.type === 'Feature') {
+    return { ...d, geometry: unwrapGeometry(d.geometry, reference) } as T;
+  }
+  return unwrapGeometry(data, reference);
+}
