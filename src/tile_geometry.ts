@@ -46,7 +46,8 @@ export function getDataForSource(source_data: SourceData | null | undefined, dat
   const layers = source_data?.layers ?? {};
   const layer = data.layer;
   if (!layer) {
-    if (layers._default) return [{ layer: '_default', geom: layers._default }];
+    // a "_default" layer wins even when it holds nothing for this tile
+    if (Object.hasOwn(layers, '_default')) return [{ layer: '_default', geom: layers._default }];
     return [{ layer: default_layer, geom: default_layer === undefined ? undefined : own(layers, default_layer) }];
   }
   if (typeof layer === 'string') return [{ layer, geom: own(layers, layer) }];

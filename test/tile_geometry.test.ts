@@ -188,6 +188,8 @@ describe('source layer selection', () => {
     }
     assert.deepEqual(getDataForSource(data, undefined, 'roads'), []);
     assert.deepEqual(getDataForSource({ layers: { _default: roads, water } }, { source: 'osm' }, 'water'), [{ layer: '_default', geom: roads }]);
+    // a whole file's "_default" layer that does not reach this tile still wins over the layer's own name
+    assert.deepEqual(getDataForSource({ layers: { _default: undefined, water } }, { source: 'osm' }, 'water'), [{ layer: '_default', geom: undefined }]);
     // a name the layer record only inherits is no source layer
     assert.deepEqual(getDataForSource(data, { layer: 'constructor' }, 'x'), [{ layer: 'constructor', geom: undefined }]);
   });
