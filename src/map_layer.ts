@@ -7,6 +7,7 @@
 import { Geo } from './geo';
 import { Scene } from './scene';
 import { debounce } from './utils/debounce';
+import { LayerSelectionEvents, type PickFunction, type SelectionEventHandlers } from './layer_selection_events';
 import { thread } from './utils/thread';
 
 // ---------------------------------------------------------------------------------------------
@@ -104,6 +105,8 @@ export interface LayerScene {
   resizeMap(width: number, height: number): unknown;
   subscribe(listener: LayerSceneListener): void;
   unsubscribe(listener?: LayerSceneListener | null): void;
+  /** The feature at a pixel of the container, in CSS pixels. */
+  getFeatureAt?: PickFunction;
 }
 
 /** The scene options the layer hands on. */
@@ -153,6 +156,9 @@ export interface MapLayer extends WidgetLayer {
   _updating_selvane: boolean;
   debounceViewReset: () => void;
   _selvane_listener?: LayerSceneListener;
+  selection_events: LayerSelectionEvents;
+  /** Handlers called with the feature under the pointer as it moves (`hover`) and on clicks. */
+  setSelectionEvents(events: SelectionEventHandlers): void;
   initialize(options?: MapLayerOptions): void;
   createScene(): void;
   createTile(coords: { x: number; y: number; z: number }): HTMLElement;
@@ -259,6 +265,10 @@ export function defineMapLayerClass(widget: WidgetNamespace): MapLayerClass {
       if (setOptions) setOptions(this, own);
       else this.options = Object.assign(Object.create(this.options ?? null) as MapLayerOptions, own);
       this.createScene();
+      this.selection_events = new LayerSelectionEvents(() => {
+        const scene = this.scene;
+        return scene?.getFeatureAt ? (pixel) => scene.getFeatureAt!(pixel) : undefined;
+      });
       this.hooks = {};
       this._updating_selvane = false;
       this._zoomAnimated = false;
@@ -307,6 +317,7 @@ export function defineMapLayerClass(widget: WidgetNamespace): MapLayerClass {
 
       map._zoomAnimated = false;
       this.modifyScrollWheelBehavior(map);
+      if (this.selection_events.handlers.hover || this.selection_events.handlers.click) this.selection_events.attach(map);
 
       scene.container = container(this);
       this.updateView();
@@ -349,6 +360,7 @@ export function defineMapLayerClass(widget: WidgetNamespace): MapLayerClass {
         if (hook) map.off(name, hook);
       }
       this.hooks = {};
+      this.selection_events.detach();
       if (this.scene) {
         if (this._selvane_listener) this.scene.unsubscribe(this._selvane_listener);
         this.scene.destroy();
@@ -356,6 +368,11 @@ export function defineMapLayerClass(widget: WidgetNamespace): MapLayerClass {
       }
       this._selvane_listener = undefined;
       return this;
+    },
+
+    setSelectionEvents(events: SelectionEventHandlers) {
+      this.selection_events.set(events);
+      if (this._map) this.selection_events.attach(this._map);
     },
 
     createTile(coords: { x: number; y: number; z: number }) {

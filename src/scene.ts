@@ -27,6 +27,8 @@ import { subscribeMixin, type Emitter } from './utils/subscribe';
 import { Utils } from './utils/utils';
 import { WorkerBroker } from './utils/worker_broker';
 import { TileManager } from './tile_manager';
+import { SceneGlobals } from './scene_globals';
+import { VideoCapture, type VideoCaptureResult } from './video_capture';
 import { View } from './view';
 
 export type * from './scene_types';
@@ -46,6 +48,13 @@ const defaultWorkerHost: SceneWorkerHost = {
     ? WorkerBroker.postMessage(target, method, ...message)
     : WorkerBroker.postMessage(target, method, ...message),
 };
+
+/** A load asked for while another runs: the newest one waits, with everyone who asked. */
+interface QueuedLoad {
+  source: SceneSource;
+  path: string | undefined;
+  waiters: { resolve: () => void; reject: (error: unknown) => void }[];
+}
 
 /** Set by a load that is stopped because its scene was destroyed meanwhile. */
 class LoadCancelled extends Error {}
@@ -131,6 +140,13 @@ export class Scene {
   /** Set by `destroy`: a load still running ends without touching the scene. */
   destroyed = false;
   readonly worker_host: SceneWorkerHost;
+  /** The global references of the configuration, resolved at every configuration update. */
+  globals = new SceneGlobals();
+  /** On: every drawn feature answers picks, not only interactive ones. */
+  introspection = false;
+  video_capture = new VideoCapture();
+  private queued_load: QueuedLoad | undefined = undefined;
+  private config_waiters: { resolve: () => void; reject: (error: unknown) => void; rebuild: boolean }[] = [];
 
   static create(source: SceneSource, options: SceneOptions = {}): Scene {
     return new Scene(source, options);
@@ -170,8 +186,48 @@ export class Scene {
 
   // ---- load ----
 
+  /**
+   * Loads a scene. Asked for while a load runs, the load waits for it and then runs, unless a
+   * newer one was asked for meanwhile: then it resolves when that newest load is done.
+   */
   load(source?: SceneSource, path?: string): Promise<void> {
-    return this.runLoad(source, path, false);
+    if (!this.initializing) return this.startLoad(source, path);
+    return new Promise<void>((resolve, reject) => {
+      const waiters = this.queued_load?.waiters ?? [];
+      waiters.push({ resolve, reject });
+      this.queued_load = { source, path, waiters };
+    });
+  }
+
+  private startLoad(source: SceneSource, path: string | undefined): Promise<void> {
+    const running = this.runLoad(source, path, false);
+    const next = () => this.afterLoad();
+    running.then(next, next);
+    return running;
+  }
+
+  /** After a load: the queued load runs, else the configuration updates asked for meanwhile. */
+  private afterLoad(): void {
+    const queued = this.queued_load;
+    this.queued_load = undefined;
+    if (this.destroyed) return;
+    if (queued) {
+      this.startLoad(queued.source, queued.path).then(
+        () => { for (const waiter of queued.waiters) waiter.resolve(); },
+        (error: unknown) => { for (const waiter of queued.waiters) waiter.reject(error); });
+      return;
+    }
+    const waiters = this.config_waiters;
+    this.config_waiters = [];
+    if (waiters.length === 0) return;
+    if (!this.config) {
+      for (const waiter of waiters) waiter.resolve();
+      return;
+    }
+    const rebuild = waiters.some((waiter) => waiter.rebuild);
+    config_ops.updateConfig(this, { rebuild }).then(
+      () => { for (const waiter of waiters) waiter.resolve(); },
+      (error: unknown) => { for (const waiter of waiters) waiter.reject(error); });
   }
 
   reload(source?: SceneSource, path?: string): Promise<void> {
@@ -203,7 +259,7 @@ export class Scene {
         Texture.subscribe(this.listeners.texture);
       }
       this.tile_manager.resetVisibleTiles();
-      await this.updateConfig({ rebuild: true });
+      await config_ops.updateConfig(this, { rebuild: true });
       check();
 
       this.updating = Math.max(0, this.updating - 1);
@@ -455,7 +511,38 @@ export class Scene {
 
   // ---- configuration ----
 
-  updateConfig(options: { rebuild?: boolean } = {}): Promise<void> { return config_ops.updateConfig(this, options); }
+  /**
+   * Applies the configuration again, after the page edited it: without options the visible
+   * tiles are rebuilt too. Asked for while a load runs, it runs after the last load is done.
+   */
+  updateConfig(options?: { rebuild?: boolean }): Promise<void> {
+    const rebuild = options === undefined ? true : Boolean(options?.rebuild);
+    if (this.initializing) {
+      return new Promise<void>((resolve, reject) => this.config_waiters.push({ resolve, reject, rebuild }));
+    }
+    return config_ops.updateConfig(this, { rebuild });
+  }
+
+  /** Switches introspection: on, every feature answers picks; visible tiles are rebuilt. */
+  setIntrospection(flag: boolean): Promise<void> {
+    const on = Boolean(flag);
+    if (on === this.introspection) return Promise.resolve();
+    this.introspection = on;
+    if (!this.initialized && !this.initializing) return Promise.resolve();
+    return this.updateConfig({ rebuild: true });
+  }
+
+  // ---- video ----
+
+  /** Starts recording the map canvas; false where the browser cannot record it. */
+  startVideoCapture(): boolean {
+    return this.video_capture.start(this.canvas);
+  }
+
+  /** Ends the recording: the WebM video. */
+  stopVideoCapture(): Promise<VideoCaptureResult> {
+    return this.video_capture.stop();
+  }
   rebuildGeometry(options: { sync?: boolean } = {}): Promise<boolean> { return config_ops.rebuildGeometry(this, options); }
   rebuild(options: { sync?: boolean } = {}): Promise<boolean> { return this.rebuildGeometry(options); }
   tileManagerBuildDone(): void { config_ops.tileManagerBuildDone(this); }

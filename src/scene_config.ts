@@ -33,6 +33,7 @@ export function updateConfig(scene: Scene, options: { rebuild?: boolean } = {}):
   try {
     const config = scene.config!;
     if (!isMapping(config.scene)) config.scene = {};
+    scene.globals.resolve(config);
     StyleManager.init();
     scene.view.reset();
     scene.createLights();
@@ -253,8 +254,46 @@ export function setDataSource(scene: Scene, name: string, definition: Mapping | 
 
 /** Sends the configuration, functions as source text, with the generation to every worker. */
 export function syncConfigToWorker(scene: Scene): Promise<unknown> {
-  scene.config_serialized = Utils.serializeWithFunctions(scene.config);
+  const config = scene.introspection && scene.config ? withEveryFeatureInteractive(scene.config) : scene.config;
+  scene.config_serialized = Utils.serializeWithFunctions(config);
   const workers = scene.workers ?? [];
   const message = { config: scene.config_serialized, generation: scene.generation };
   return Promise.all(workers.map((worker) => scene.worker_host.send(worker, 'self.updateConfig', message)));
+}
+
+/** Marks every draw group of a layer tree interactive, in place. */
+function markInteractive(layer: Mapping, path: Set<object>): void {
+  if (path.has(layer)) return;
+  path.add(layer);
+  for (const key of Object.keys(layer)) {
+    const value = layer[key];
+    if (!isMapping(value)) continue;
+    if (key === 'draw') {
+      for (const group of Object.values(value)) {
+        if (isMapping(group)) group.interactive = true;
+      }
+    } else if (key !== 'data' && key !== 'filter') {
+      markInteractive(value, path);
+    }
+  }
+}
+
+/**
+ * The configuration the workers get while introspection is on: the same, with a copy of the
+ * layers in which every draw group is interactive, so every drawn feature can be picked.
+ */
+export function withEveryFeatureInteractive<T extends Mapping>(config: T): T {
+  if (!isMapping(config.layers)) return config;
+  const layers = copyTree(config.layers) as Mapping;
+  markInteractive(layers, new Set());
+  return { ...config, layers };
+}
+
+/** A copy of the records and lists of a tree; other values (functions included) are shared. */
+function copyTree(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyTree);
+  if (!isMapping(value)) return value;
+  const out: Mapping = {};
+  for (const key of Object.keys(value)) out[key] = copyTree(value[key]);
+  return out;
 }

@@ -6,6 +6,7 @@ import { StyleManager } from './styles/style_manager';
 import type { StyleRecordMap, StyleWarningSink } from './styles/style_manager';
 import { Utils } from './utils/utils';
 import { log } from './utils/log';
+import { mergeObjects } from './utils/merge';
 import { orderedKeys } from './key_order';
 import { isMapping } from './scene_loader/config';
 import type { LoadedSceneConfig, SceneConfig } from './scene_loader/config';
@@ -65,23 +66,71 @@ function normalize<T extends SceneConfig>(config: T, base?: string | null): T {
   return config;
 }
 
+/** The addresses a configuration's `import` names (one text or a list), made absolute against `base`. */
+export function importAddresses(value: unknown, base: string): string[] {
+  const list = Array.isArray(value) ? value : value == null ? [] : [value];
+  const addresses: string[] = [];
+  for (const entry of list) {
+    if (typeof entry !== 'string' || entry === '') {
+      log('warn', 'SceneLoader.loadSceneRecursive: an import that is not an address is left out', entry);
+      continue;
+    }
+    const url = Utils.addBaseURL(entry, base);
+    if (url) addresses.push(url);
+  }
+  return addresses;
+}
+
+/** An address with its "./" and "../" segments worked out, for telling files apart. */
+function fileKey(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/** The scene files a configuration imports, each loaded with its own imports, in list order. */
+async function loadImports(config: SceneConfig, base: string, warnings: StyleWarningSink | null | undefined, chain: ReadonlySet<string>): Promise<SceneConfig[]> {
+  const addresses = importAddresses(config.import, base);
+  delete config.import;
+  const loading = addresses.map((url) => {
+    const key = fileKey(url);
+    if (chain.has(key)) {
+      log('warn', `SceneLoader.loadSceneRecursive: ${url} imports itself (through ${[...chain].join(' → ')}); the repeated import is left out`);
+      return Promise.resolve({} as SceneConfig);
+    }
+    return loadSceneRecursive(url, Utils.pathForURL(url), warnings, new Set([...chain, key]));
+  });
+  return Promise.all(loading);
+}
+
 /**
  * Loads one scene source into a configuration before its defaults are settled: no source (or
  * empty text) gives an empty configuration at once; otherwise the file is read (or the object
- * taken as it is, and changed in place), its remote styles and shader blocks are brought in and
- * it is normalized. Style load problems are reported to `warnings` besides the log.
+ * taken as it is, and changed in place), the files it imports are loaded (each against its own
+ * folder, recursively), its remote styles and shader blocks are brought in and it is normalized.
+ * The result is the imports merged in list order and then the file itself. Style load problems
+ * are reported to `warnings` besides the log.
  */
-async function loadSceneRecursive(source: SceneSource, base?: string | null, warnings?: StyleWarningSink | null): Promise<SceneConfig> {
+async function loadSceneRecursive(source: SceneSource, base?: string | null, warnings?: StyleWarningSink | null, chain?: ReadonlySet<string>): Promise<SceneConfig> {
   if (source == null || source === '') return {};
   const scene_base = sceneBase(source, base);
   const config = await readSource(source);
+  const imported = await loadImports(config, scene_base, warnings, chain ?? new Set(typeof source === 'string' ? [fileKey(Utils.addBaseURL(source) ?? source)] : []));
 
   const imports = remoteImports(config.styles);
   await StyleManager.loadRemoteStyles(config.styles as StyleRecordMap, scene_base, warnings);
   dropFailedImports(config.styles, imports);
   await StyleManager.loadShaderBlocks(config.styles, scene_base);
 
-  return normalize(config, scene_base);
+  if (imported.length === 0) return normalize(config, scene_base);
+
+  const merged = mergeObjects({} as SceneConfig, ...imported);
+  // the file's styles may name textures that an import defines
+  if (isMapping(merged.textures)) config.textures = { ...merged.textures, ...(isMapping(config.textures) ? config.textures : {}) };
+  normalize(config, scene_base);
+  return mergeObjects(merged, config);
 }
 
 /** Loads a scene source and settles its defaults: the configuration a scene works from. */
@@ -94,6 +143,7 @@ export const SceneLoader = {
   loadScene,
   loadSceneRecursive,
   normalize,
+  importAddresses,
   normalizeDataSources,
   normalizeTextures,
   finalize,

@@ -125,10 +125,11 @@ export class FeatureSelection {
   }
 
   /** A new entry holding the feature's id, properties and tile key; returns its colour. */
-  static makeColor(feature: TileFeature, tile: WorkerTile): RGBA {
+  static makeColor(feature: TileFeature, tile: WorkerTile, layers?: readonly string[]): RGBA {
     const entry = FeatureSelection.makeEntry(tile);
     const record: SelectionFeature = { properties: feature.properties, tile: tile.key };
     if (feature.id !== undefined) record.id = feature.id;
+    if (Array.isArray(layers)) record.layers = layers.slice();
     entry.feature = record;
     return entry.color;
   }

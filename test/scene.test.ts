@@ -111,13 +111,30 @@ describe('load', () => {
     assert.equal(scene.generation, 2);
   });
 
-  test('a load while one runs resolves at once and never loads its source', async () => {
+  test('loads asked for while one runs: the newest runs after it, the one between never does', async () => {
     const scene = makeScene();
     const first = scene.load();
-    const second = await Promise.race([scene.load({ sources: {} } as never), sleep(50).then(() => 'waiting')]);
-    assert.equal(second, undefined);
+    const between = scene.load({ sources: { between: { type: 'GeoJSON', url: 'http://example.test/b.json' } } } as never);
+    const newest = scene.load({ sources: { newest: { type: 'GeoJSON', url: 'http://example.test/n.json' } } } as never);
     await first;
     assert.deepEqual(Object.keys(scene.sources), ['osm']);
+    await Promise.all([between, newest]);
+    assert.deepEqual(Object.keys(scene.sources), ['newest']);
+    assert.equal(scene.initialized, true);
+  });
+
+  test('an update asked for during a load runs after the last load, with a rebuild', async () => {
+    const scene = makeScene();
+    const load = scene.load();
+    const update = scene.updateConfig();
+    const next = scene.load({ sources: { newest: { type: 'GeoJSON', url: 'http://example.test/n.json' } } } as never);
+    const order: string[] = [];
+    await Promise.all([load.then(() => order.push('load')), next.then(() => order.push('next')), update.then(() => order.push('update'))]);
+    assert.deepEqual(order, ['load', 'next', 'update']);
+    // one generation per load, one for the update after them
+    assert.equal(scene.generation, 3);
+    assert.deepEqual(Object.keys(scene.sources), ['newest']);
+    assert.deepEqual(tiles.built.length >= 3, true);
   });
 
   test('the base folder of a given path drops its last segment', async () => {
@@ -330,7 +347,7 @@ describe('configuration updates', () => {
   test('an update without rebuild raises the generation, sends the configuration and builds nothing', async () => {
     const scene = await loadedScene();
     const built = tiles.built.length;
-    await scene.updateConfig();
+    await scene.updateConfig({ rebuild: false });
     assert.equal(scene.generation, 2);
     assert.equal(tiles.built.length, built);
     assert.equal(host.methods('self.updateConfig').length, 4);

@@ -176,6 +176,8 @@ export interface SelectionFeature {
   properties: Record<string, unknown>;
   /** The key of the tile the feature was built in. */
   tile: string;
+  /** The scene layers whose rules the feature matched, when the building style names them. */
+  layers?: string[];
 }
 
 /** "self.getFeatureSelection": the main thread asks one worker for the feature under a colour key. */

@@ -1,0 +1,98 @@
+import { after, afterEach, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setRequestFactory } from '../src/utils/io';
+import type { RequestLike } from '../src/utils/io';
+import { SceneLoader } from '../src/scene_loader';
+import { captureLogs } from './support/style_standins';
+
+/** Scene files by address (the cache-busting query is ignored). */
+const files = new Map<string, string>();
+const requested: string[] = [];
+
+class MemoryRequest implements RequestLike {
+  timeout = 0;
+  responseType: XMLHttpRequestResponseType = 'text';
+  onload: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  ontimeout: ((event: unknown) => void) | null = null;
+  status = 0;
+  statusText = '';
+  responseText = '';
+  private url = '';
+  get response(): unknown { return this.responseText; }
+  open(_method: string, url: string): void { this.url = new URL(url.replace(/\?\d+$/, '')).href; }
+  send(): void {
+    requested.push(this.url);
+    setTimeout(() => {
+      const body = files.get(this.url);
+      [this.status, this.statusText, this.responseText] = body === undefined ? [404, 'Not Found', ''] : [200, 'OK', body];
+      this.onload?.({});
+    }, 0);
+  }
+  abort(): void {}
+}
+
+const page = globalThis as { location?: { href: string; protocol: string } };
+let saved_location: typeof page.location;
+
+before(() => {
+  saved_location = page.location;
+  page.location = { href: 'http://example.test/viewer/index.html', protocol: 'http:' };
+  setRequestFactory(() => new MemoryRequest());
+});
+
+after(() => {
+  page.location = saved_location;
+  setRequestFactory();
+});
+
+afterEach(() => {
+  files.clear();
+  requested.length = 0;
+});
+
+describe('scene imports', () => {
+  test('imports resolve against each file\'s folder, merge in list order, then the file, global last', async () => {
+    files.set('http://example.test/viewer/base.yaml', [
+      'import: ../shared/colors.yaml',
+      'sources: { osm: { type: TopoJSON, url: "tiles/{z}/{x}/{y}.topojson" } }',
+      'global: { water: blue, size: 2, nested: { a: 1, b: 1 } }',
+      'layers: { water: { data: { source: osm }, draw: { polygons: { color: global.water } } } }',
+    ].join('\n'));
+    files.set('http://example.test/shared/colors.yaml', [
+      'global: { water: green, land: tan }',
+      'textures: { dots: { url: img/dots.png } }',
+    ].join('\n'));
+    files.set('http://example.test/viewer/themes/dark.yaml', 'global: { water: black, nested: { b: 2 } }');
+
+    const config = await SceneLoader.loadScene({ import: ['base.yaml', 'themes/dark.yaml'], global: { size: 5 } } as never);
+    assert.deepEqual(config.global, { water: 'black', land: 'tan', size: 5, nested: { a: 1, b: 2 } });
+    assert.equal(config.sources!.osm!.url, 'http://example.test/viewer/tiles/{z}/{x}/{y}.topojson');
+    assert.equal(new URL(config.textures!.dots!.url as string).href, 'http://example.test/shared/img/dots.png');
+    assert.equal(config.sources!.osm!.id, 0);
+    assert.equal('import' in config, false);
+    assert.ok(config.cameras.default);
+  });
+
+  test('a file\'s styles may name a texture an import defines', async () => {
+    files.set('http://example.test/viewer/a.yaml', 'textures: { icons: { url: icons.png } }');
+    files.set('http://example.test/viewer/b.yaml', 'import: a.yaml\nstyles: { icons: { base: points, texture: icons } }');
+    const config = await SceneLoader.loadScene('http://example.test/viewer/b.yaml');
+    assert.equal((config.styles.icons as { texture?: unknown }).texture, 'icons');
+    assert.deepEqual(Object.keys(config.textures!), ['icons']);
+  });
+
+  test('an import cycle is cut with a warning; a missing import fails the load', async () => {
+    const logs = captureLogs();
+    try {
+      files.set('http://example.test/viewer/a.yaml', 'import: b.yaml\nglobal: { from_a: 1 }');
+      files.set('http://example.test/viewer/b.yaml', 'import: [../viewer/a.yaml]\nglobal: { from_b: 1 }');
+      const config = await SceneLoader.loadScene('http://example.test/viewer/a.yaml');
+      assert.deepEqual(config.global, { from_b: 1, from_a: 1 });
+      assert.ok(logs.texts('warn').some((text) => text.includes('imports itself')));
+      await assert.rejects(SceneLoader.loadScene({ import: 'missing.yaml' } as never), /Request error/);
+    } finally {
+      logs.restore();
+    }
+  });
+});
