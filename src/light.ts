@@ -1,5 +1,6 @@
 // The scene's lights: the light classes by type, and the light table made from the scene's
 // `lights` section at every configuration update.
+import { orderedEntries } from './key_order';
 import { Light, type LightConfig, type LightTable, type LightView } from './lights/light';
 import { AmbientLight } from './lights/ambient_light';
 import { DirectionalLight } from './lights/directional_light';
@@ -30,7 +31,7 @@ export function lightName(key: string): string {
 export function createLights(view: LightView, section: unknown): LightTable {
   const table: LightTable = {};
   if (section !== null && typeof section === 'object') {
-    for (const [key, entry] of Object.entries(section as Record<string, unknown>)) {
+    for (const [key, entry] of orderedEntries(section)) {
       if (entry === null || typeof entry !== 'object') continue;
       const config = entry as LightConfig;
       const name = lightName(key);

@@ -86,6 +86,12 @@ describe('light table', () => {
     assert.equal(lightName('a-b-c'), 'a_b_c');
   });
 
+  test('numeric keys come first in rising order, also those too long for an array index', () => {
+    const table = createLights(testView(), { sun: { type: 'ambient' }, 10000000000: { type: 'ambient' }, 7: { type: 'ambient' } });
+    assert.deepEqual(Object.keys(table), ['7', '10000000000', 'sun']);
+    assert.match(blocks('lighting').join(''), /calculateLight\(_?7[^]*calculateLight\(10000000000[^]*calculateLight\(sun/);
+  });
+
   test('keys a-b and a_b make one light, the later one', () => {
     const table = createLights(testView(), { 'a-b': { type: 'ambient' }, a_b: { type: 'directional' } });
     assert.deepEqual(Object.keys(table), ['a_b']);
