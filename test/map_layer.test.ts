@@ -319,3 +319,44 @@ describe('wheel zoom', () => {
   });
 });
 
+
+test('selection events: hover set before adding and click set later both answer, with feature, pixel and the widget event', async () => {
+  const { layer, map, scene } = setup();
+  const picks: { x: number; y: number }[] = [];
+  let answer: (() => void) | undefined;
+  const hovers: unknown[] = [];
+  const clicks: unknown[] = [];
+  layer.setSelectionEvents({ hover: (record) => hovers.push(record) });
+  map.addLayer(layer as never);
+  const picked = { properties: { name: 'Lake' }, layers: ['water', 'water:lakes'], tile: 'osm/1/0/0/1' };
+  (scene() as unknown as { getFeatureAt: unknown }).getFeatureAt = (pixel: { x: number; y: number }) => {
+    picks.push(pixel);
+    return new Promise((resolve) => { answer = () => resolve(pixel.x > 50 ? { feature: picked } : { request: {} }); });
+  };
+  layer.setSelectionEvents({ click: (record) => clicks.push(record) });
+
+  const move = (x: number) => ({ containerPoint: { x, y: 5 }, latlng: { lat: 1, lng: 2 } });
+  map.fire('mousemove', move(10));
+  map.fire('mousemove', move(20));
+  map.fire('mousemove', move(60));
+  assert.equal(picks.length, 1); // one hover pick at a time; the newest move waits
+  answer!();
+  await tick();
+  answer!();
+  await tick();
+  assert.deepEqual(picks.map((p) => p.x), [10, 60]);
+  assert.deepEqual(hovers.map((h) => (h as { feature: unknown }).feature), [null, { properties: { name: 'Lake' }, layers: ['water', 'water:lakes'] }]);
+  assert.deepEqual((hovers[1] as { pixel: unknown }).pixel, { x: 60, y: 5 });
+  assert.deepEqual((hovers[1] as { widget_event: { latlng: unknown } }).widget_event.latlng, { lat: 1, lng: 2 });
+
+  map.fire('click', move(70));
+  answer!();
+  await tick();
+  assert.equal(clicks.length, 1);
+  assert.equal((clicks[0] as { feature: { properties: unknown } }).feature.properties, picked.properties);
+
+  map.removeLayer(layer as never);
+  map.fire('click', move(70));
+  await tick();
+  assert.equal(picks.length, 3);
+});

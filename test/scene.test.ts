@@ -536,3 +536,41 @@ describe('destroy', () => {
     assert.ok(Object.hasOwn(StyleManager.base_styles, 'polygons'));
   });
 });
+
+describe('page-driven updates', () => {
+  const lastSent = () => JSON.parse((host.methods('self.updateConfig').at(-1)!.message[0] as { config: string }).config);
+
+  test('globals resolve after the load event, whose writes count, and again at updateConfig() with a rebuild', async () => {
+    const scene = makeScene(sceneConfig({
+      global: { fill: 'red' },
+      layers: { earth: { data: { source: 'osm' }, draw: { polygons: { color: 'global.fill', order: 'global.order' } } } },
+    }));
+    scene.subscribe({ load: ({ config }: { config: any }) => { config.global.order = 7; } });
+    await scene.load();
+    assert.deepEqual(lastSent().layers.earth.draw.polygons, { color: 'red', order: 7 });
+
+    const built = tiles.built.length;
+    tiles.tiles.push(new StandinSceneTile('0/0/1', 'osm'));
+    (scene.config!.global as Record<string, unknown>).fill = 'blue';
+    await scene.updateConfig();
+    assert.equal(lastSent().layers.earth.draw.polygons.color, 'blue');
+    assert.equal(tiles.built.length, built + 1);
+  });
+
+  test('introspection sends every draw group interactive and rebuilds; off again sends them as written', async () => {
+    const scene = await loadedScene();
+    const built = tiles.built.length;
+    await scene.setIntrospection(true);
+    assert.equal(lastSent().layers.earth.draw.polygons.interactive, true);
+    assert.equal(tiles.built.length, built + 1);
+    assert.equal((scene.config!.layers as any).earth.draw.polygons.interactive, undefined);
+    await scene.setIntrospection(false);
+    assert.equal(lastSent().layers.earth.draw.polygons.interactive, undefined);
+  });
+
+  test('video capture: false without a canvas that can be captured; stop without a capture rejects', async () => {
+    const scene = await loadedScene();
+    assert.equal(scene.startVideoCapture(), false);
+    await assert.rejects(scene.stopVideoCapture(), /no video capture is running/);
+  });
+});
