@@ -219,11 +219,12 @@ export class PerspectiveCamera extends Camera {
   }
 }
 
+/** The isometric axis from a list [x, y] or a mapping {x, y}; a component that is no number reads as 0. */
 function readAxis (axis: CameraDefinition['axis']): { x: number; y: number } {
-  if (Array.isArray(axis)) return { x: Number(axis[0] ?? 0), y: Number(axis[1] ?? 0) };
+  if (Array.isArray(axis)) return { x: leadingNumber(axis[0] ?? 0), y: leadingNumber(axis[1] ?? 0) };
   if (axis && typeof axis === 'object') {
     const record = axis as { x?: number | string; y?: number | string };
-    return { x: Number(record.x ?? 0), y: Number(record.y ?? 0) };
+    return { x: leadingNumber(record.x ?? 0), y: leadingNumber(record.y ?? 0) };
   }
   return { x: 0, y: 1 };
 }

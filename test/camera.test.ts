@@ -191,6 +191,9 @@ describe('isometric and flat cameras', () => {
       [{ type: 'isometric', axis: [0, 0.5] }, { x: 0, y: 0.5 }],
       [{ type: 'isometric', axis: { x: 0.3, y: 0.2 } }, { x: 0.3, y: 0.2 }],
       [{ type: 'flat', axis: [1, 1] }, { x: 0, y: 0 }],
+      // a component that is no number would leave the projection without a value
+      [{ type: 'isometric', axis: ['0.5', 'up'] }, { x: 0.5, y: 0 }],
+      [{ type: 'isometric', axis: { x: null, y: '2' } as never }, { x: 0, y: 2 }],
     ];
     for (const [definition, axis] of cases) {
       assert.deepEqual((make(definition) as IsometricCamera).axis, axis, JSON.stringify(definition));
