@@ -132,15 +132,20 @@ export class DataSource {
     return text(source) !== text(prev_source);
   }
 
-  /** Longitude and latitude pairs to Web Mercator meters, in place; every layer needs features. */
+  /**
+   * Longitude and latitude pairs to Web Mercator meters, in place; every layer needs features.
+   * A pole (or a latitude past it) has no usable northing: it goes to that side's edge of the
+   * Mercator world, so that shapes reaching it stay drawable.
+   */
   static projectData(source_data: SourceData): void {
     for (const name of Object.keys(source_data.layers)) {
       const layer = source_data.layers[name] as SourceFeatureCollection;
       for (const feature of layer.features) {
         transformPositions(feature.geometry, (position) => {
           const meters = Geo.latLngToMeters(position);
+          const lat = position[1] as number;
           position[0] = meters[0];
-          position[1] = meters[1];
+          position[1] = Math.abs(lat) >= 90 ? Math.sign(lat) * Geo.half_circumference_meters : meters[1];
         });
       }
     }

@@ -227,6 +227,17 @@ describe('projection into tile units', () => {
     assert.ok(Math.abs((line[1]?.[0] ?? NaN) - 4096) < 1e-6 && Math.abs((line[1]?.[1] ?? NaN) - 4096) < 1e-6);
   });
 
+  test('the poles and latitudes past them go to the edges of the world; other latitudes are not clamped', () => {
+    const edge = Geo.half_circumference_meters;
+    const data: SourceData = {
+      layers: { a: collection({ type: 'LineString', coordinates: [[10, -90], [10, 90], [10, 95], [10, -100], [10, 88]] }) },
+    };
+    DataSource.projectData(data);
+    const line = data.layers.a?.features[0]?.geometry?.coordinates as number[][];
+    assert.deepEqual(line.slice(0, 4).map((p) => p[1]), [-edge, edge, edge, -edge]);
+    assert.ok((line[4]?.[1] ?? NaN) > edge && Number.isFinite(line[4]?.[1]));
+  });
+
   test('projection needs a feature list in every layer', () => {
     assert.throws(() => DataSource.projectData({ layers: { a: { type: 'Feature' } as unknown as SourceFeatureCollection } }));
   });
