@@ -65,6 +65,11 @@ export function createLights(scene: Scene): void {
   scene.lights = makeLights(scene.view, scene.config?.lights);
 }
 
+/** A source written as nothing at all: null, or a mapping without keys. */
+function isEmptyDefinition(definition: unknown): boolean {
+  return definition === null || definition === undefined || (isMapping(definition) && Object.keys(definition).length === 0);
+}
+
 /** New main-thread source objects; tiles of sources that changed or went away are removed. */
 export function loadDataSources(scene: Scene): void {
   const before = scene.sources;
@@ -75,6 +80,12 @@ export function loadDataSources(scene: Scene): void {
 
   for (const name of orderedKeys(section)) {
     const definition = section[name];
+    if (isEmptyDefinition(definition)) {
+      // an empty definition is a source without data: nothing is made, nothing is wrong
+      log('debug', `Scene: source '${name}' has an empty definition and no data`);
+      if (before[name]) gone.push(name);
+      continue;
+    }
     let source: DataSource | undefined;
     let failure: unknown;
     try {

@@ -574,3 +574,20 @@ describe('page-driven updates', () => {
     await assert.rejects(scene.stopVideoCapture(), /no video capture is running/);
   });
 });
+
+describe('sources edited by the page', () => {
+  test('an empty definition leaves the source without data and its tiles removed, quietly; a real one brings it back', async () => {
+    const scene = await loadedScene();
+    const warnings: unknown[] = [];
+    scene.subscribe({ warning: (w: unknown) => warnings.push(w) });
+    tiles.tiles.push(new StandinSceneTile('0/0/1', 'osm'));
+    (scene.config!.sources as Record<string, unknown>).osm = {};
+    await scene.updateConfig();
+    assert.deepEqual(Object.keys(scene.sources), []);
+    assert.deepEqual(tiles.removed, ['0/0/1']);
+    assert.deepEqual(warnings, []);
+    (scene.config!.sources as Record<string, unknown>).osm = { type: 'GeoJSON', url: 'http://example.test/route.json' };
+    await scene.updateConfig();
+    assert.deepEqual(Object.keys(scene.sources), ['osm']);
+  });
+});
