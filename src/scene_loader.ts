@@ -116,7 +116,9 @@ async function loadImports(config: SceneConfig, base: string, warnings: StyleWar
 async function loadSceneRecursive(source: SceneSource, base?: string | null, warnings?: StyleWarningSink | null, chain?: ReadonlySet<string>): Promise<SceneConfig> {
   if (source == null || source === '') return {};
   const scene_base = sceneBase(source, base);
-  const config = await readSource(source);
+  const read = await readSource(source);
+  // the import list is worked off a copy, so that a scene object given by a page keeps its own
+  const config = Object.hasOwn(read, 'import') ? { ...read } : read;
   const imported = await loadImports(config, scene_base, warnings, chain ?? new Set(typeof source === 'string' ? [fileKey(Utils.addBaseURL(source) ?? source)] : []));
 
   const imports = remoteImports(config.styles);

@@ -65,7 +65,9 @@ describe('scene imports', () => {
     ].join('\n'));
     files.set('http://example.test/viewer/themes/dark.yaml', 'global: { water: black, nested: { b: 2 } }');
 
-    const config = await SceneLoader.loadScene({ import: ['base.yaml', 'themes/dark.yaml'], global: { size: 5 } } as never);
+    const given = { import: ['base.yaml', 'themes/dark.yaml'], global: { size: 5 } };
+    const config = await SceneLoader.loadScene(given as never);
+    assert.deepEqual(given, { import: ['base.yaml', 'themes/dark.yaml'], global: { size: 5 } });
     assert.deepEqual(config.global, { water: 'black', land: 'tan', size: 5, nested: { a: 1, b: 2 } });
     assert.equal(config.sources!.osm!.url, 'http://example.test/viewer/tiles/{z}/{x}/{y}.topojson');
     assert.equal(new URL(config.textures!.dots!.url as string).href, 'http://example.test/shared/img/dots.png');
