@@ -191,6 +191,8 @@ export class Tile {
   /**
    * Makes the tile's meshes from the taken-over mesh data through the scene's styles; the old
    * meshes and textures are freed once the new ones exist. Nothing changes for a failed result.
+   * A style the scene lacks ends the making: the meshes made before it stay, and the textures of
+   * its entry and of every later one are released, as no tile takes them over.
    */
   buildMeshes(styles: Readonly<Record<string, MeshMaker>>): void {
     if (this.error) return;
@@ -198,15 +200,24 @@ export class Tile {
     this.debug.buffer_size = 0;
     const meshes: Record<string, TileMesh> = {};
     const textures: string[] = [];
+    // entries not taken over once the loop is aborted: their textures go back to the registry
+    const left_over: Record<string, StyleMeshData> = {};
+    let aborted = false;
 
     try {
       for (const [name, entry] of Object.entries(this.mesh_data ?? {})) {
+        if (aborted) {
+          left_over[name] = entry;
+          continue;
+        }
         if (entry.vertex_data) {
           this.debug.buffer_size += entry.vertex_data.byteLength;
           const style = Object.hasOwn(styles, name) ? styles[name] : undefined;
           if (!style) {
             log('warn', `Could not create mesh because style '${name}' not found, for tile ${this.key}, aborting tile`);
-            break;
+            aborted = true;
+            left_over[name] = entry;
+            continue;
           }
           const mesh = style.makeMesh(entry.vertex_data, entry);
           meshes[name] = mesh;
@@ -221,6 +232,7 @@ export class Tile {
       throw error;
     }
     delete this.mesh_data;
+    Tile.abortBuild({ key: this.key, mesh_data: left_over });
 
     this.freeResources();
     this.meshes = meshes;

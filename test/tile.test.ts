@@ -277,18 +277,23 @@ describe('tile meshes and textures', () => {
     assert.equal(Texture.get('tile.png'), undefined);
   });
 
-  test('a style the scene lacks ends the loop with a warning; later entries are left alone, old meshes freed', () => {
+  test('a style the scene lacks ends the loop with a warning; later entries make nothing and their textures are let go, old meshes freed', () => {
     const made: TestMesh[] = [];
     const tile = loadedTile({ polygons: entry(8) });
     tile.buildMeshes({ polygons: meshMaker('polygons', made) });
     const old = made[0]!;
 
+    ownedTexture('labels-a');
+    ownedTexture('labels-b');
     tile.merge({ mesh_data: { missing: entry(8, ['labels-a']), polygons: entry(8, ['labels-b']) } });
     tile.buildMeshes({ polygons: meshMaker('polygons', made) });
     assert.deepEqual(Object.keys(tile.meshes), []);
     assert.deepEqual(tile.textures, []);
     assert.equal(old.destroyed, true);
     assert.equal(made.length, 1);
+    // no tile owns them, so nothing else would ever release them
+    assert.equal(Texture.get('labels-a'), undefined);
+    assert.equal(Texture.get('labels-b'), undefined);
     assert.deepEqual(logs.texts('warn'), [`Could not create mesh because style 'missing' not found, for tile ${tile.key}, aborting tile`]);
     // a name the registry record only inherits is no style either
     tile.merge({ mesh_data: { constructor: entry(4) } });
