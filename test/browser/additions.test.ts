@@ -137,3 +137,61 @@ test('an import list with globals draws, updateConfig() follows edited globals, 
   assert.match(result.video?.type ?? '', /^video\/webm/);
   assert.ok((result.video?.size ?? 0) > 0);
 });
+
+/** A page with the widget, a 600 by 400 map element at (20, 10) and the library. */
+function widgetPage(): string {
+  return '<!doctype html><html><head><meta charset="utf-8">' +
+    '<link rel="stylesheet" href="/repo/node_modules/leaflet/dist/leaflet.css">' +
+    '<style>body{margin:0} #map{position:absolute;left:20px;top:10px;width:600px;height:400px}</style></head>' +
+    '<body><div id="map"></div><script src="/repo/node_modules/leaflet/dist/leaflet.js"></script>' +
+    '<script src="/selvane.debug.js"></script></body></html>';
+}
+
+test('the layer\'s hover and click handlers both answer on a real widget, with the feature, container pixel and latlng', async () => {
+  h.serve('/widget.html', widgetPage(), 'text/html; charset=utf-8');
+  const { page, errors } = await h.newPage('/widget.html');
+  await page.evaluate(async () => {
+    const L = (globalThis as unknown as { L: any }).L;
+    const Selvane = (globalThis as unknown as { Selvane: any }).Selvane;
+    const map = L.map('map', { center: [0, 0], zoom: 2, zoomSnap: 0 });
+    const layer = Selvane.mapLayer({
+      scene: { import: 'maps/base.yaml', global: { east: [0.2, 0.2, 0.9] } },
+      numWorkers: 1, attribution: 'test data',
+    });
+    const g = globalThis as unknown as { picks: { kind: string; record: any }[] };
+    g.picks = [];
+    const keep = (kind: string) => (record: any) => g.picks.push({
+      kind, record: { feature: record.feature, pixel: record.pixel, latlng: record.widget_event?.latlng ? [record.widget_event.latlng.lat, record.widget_event.latlng.lng] : null },
+    });
+    layer.setSelectionEvents({ hover: keep('hover') });
+    await new Promise<void>((resolve, reject) => {
+      layer.on('init', () => resolve());
+      layer.on('error', (e: { message?: string }) => reject(new Error(String(e.message))));
+      layer.addTo(map);
+    });
+    layer.setSelectionEvents({ click: keep('click') });
+    await layer.scene.setIntrospection(true);
+    await new Promise((r) => setTimeout(r, 800));
+  });
+  // the map's centre is the centre square; the page offsets the container by (20, 10)
+  await page.mouse.move(20 + 300, 10 + 200);
+  await page.waitForTimeout(400);
+  await page.mouse.move(20 + 5, 10 + 5);
+  await page.waitForTimeout(400);
+  await page.mouse.click(20 + 300, 10 + 200);
+  await page.waitForTimeout(600);
+  const picks = await page.evaluate(() => (globalThis as unknown as { picks: unknown[] }).picks) as { kind: string; record: { feature: { properties: { name?: string }; layers: unknown[] } | null; pixel: { x: number; y: number }; latlng: number[] | null } }[];
+
+  assert.deepEqual(errors, []);
+  const hovers = picks.filter((p) => p.kind === 'hover');
+  const clicks = picks.filter((p) => p.kind === 'click');
+  const over = hovers.find((p) => p.record.pixel.x === 300 && p.record.pixel.y === 200);
+  assert.equal(over?.record.feature?.properties.name, 'centre');
+  assert.ok(Array.isArray(over?.record.feature?.layers));
+  assert.ok(Math.abs(over!.record.latlng![0]!) < 1 && Math.abs(over!.record.latlng![1]!) < 1, `latlng ${over?.record.latlng}`);
+  const outside = hovers.find((p) => p.record.pixel.x === 5 && p.record.pixel.y === 5);
+  assert.equal(outside?.record.feature, null);
+  assert.equal(clicks.length, 1);
+  assert.equal(clicks[0]!.record.feature?.properties.name, 'centre');
+  assert.deepEqual(clicks[0]!.record.pixel, { x: 300, y: 200 });
+});
