@@ -89,7 +89,7 @@ describe('light table', () => {
   test('numeric keys come first in rising order, also those too long for an array index', () => {
     const table = createLights(testView(), { sun: { type: 'ambient' }, 10000000000: { type: 'ambient' }, 7: { type: 'ambient' } });
     assert.deepEqual(Object.keys(table), ['7', '10000000000', 'sun']);
-    assert.match(blocks('lighting').join(''), /calculateLight\(_?7[^]*calculateLight\(10000000000[^]*calculateLight\(sun/);
+    assert.match(blocks('lighting').join(''), /calculateLight\(7,[^]*calculateLight\(10000000000[^]*calculateLight\(sun/);
   });
 
   test('keys a-b and a_b make one light, the later one', () => {
