@@ -210,7 +210,13 @@ export class Scene {
   private afterLoad(): void {
     const queued = this.queued_load;
     this.queued_load = undefined;
-    if (this.destroyed) return;
+    if (this.destroyed) {
+      // a destroyed scene loads nothing more; those who asked are told the load ended
+      const waiting = [...(queued?.waiters ?? []), ...this.config_waiters];
+      this.config_waiters = [];
+      for (const waiter of waiting) waiter.resolve();
+      return;
+    }
     if (queued) {
       this.startLoad(queued.source, queued.path).then(
         () => { for (const waiter of queued.waiters) waiter.resolve(); },

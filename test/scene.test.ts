@@ -187,8 +187,10 @@ describe('load', () => {
   test('a load running when the scene is destroyed ends without workers', async () => {
     const scene = makeScene();
     const load = scene.load();
+    const queued = scene.load({ sources: {} } as never);
+    const update = scene.updateConfig();
     scene.destroy();
-    await load;
+    await Promise.all([load, queued, update]);
     assert.equal(host.workers.length, 0);
     assert.equal(scene.initialized, false);
   });
