@@ -130,11 +130,11 @@ export class View {
     this.camera.updateView();
   }
 
-  /** The first camera in key order marked `active`. */
+  /** The first camera in key order whose `active` is true (the scene loader's test as well). */
   getActiveCamera (): string | undefined {
     const cameras = this.scene.config?.cameras;
     if (!cameras) return undefined;
-    return orderedKeys(cameras).find((name) => Boolean(cameras[name]?.active));
+    return orderedKeys(cameras).find((name) => cameras[name]?.active === true);
   }
 
   /**

@@ -233,6 +233,9 @@ describe('cameras', () => {
     assert.ok(view.camera instanceof PerspectiveCamera);
     const numbered = makeView({}, { cameras: { b: { active: true }, 7: { active: true }, 2: {} } });
     assert.equal(numbered.view.getActiveCamera(), '7');
+    // only the value true marks a camera, as when the scene is loaded
+    const worded = makeView({}, { cameras: { a: { active: 'yes' }, b: { active: 1 }, c: { active: true } } });
+    assert.equal(worded.view.getActiveCamera(), 'c');
   });
 
   test('setActiveCamera marks one camera, re-applies the configuration without a rebuild, and answers the active name', () => {
