@@ -325,7 +325,7 @@ export class Style {
       style.interactive = prepared.interactive;
       const interactive = this.selection ? StyleParser.evalProp(prepared.interactive, context) : false;
       style.selection_color = interactive === true
-        ? StyleServices.FeatureSelection.makeColor(feature, context.tile)
+        ? StyleServices.FeatureSelection.makeColor(feature, context.tile, prepared.layers)
         : StyleServices.FeatureSelection.defaultColor;
 
       return this._parseFeature(feature, prepared, context);

@@ -49,8 +49,11 @@ export interface LightService {
 }
 
 export interface FeatureSelectionService {
-  /** A new selection entry for the feature of the tile; its colour key. Workers only. */
-  makeColor(feature: TileFeature, tile: WorkerTile): RGBA;
+  /**
+   * A new selection entry for the feature of the tile, naming the scene layers it matched; its
+   * colour key. Workers only.
+   */
+  makeColor(feature: TileFeature, tile: WorkerTile, layers?: readonly string[]): RGBA;
   /** The selection colour of a feature that cannot be picked. */
   readonly defaultColor: RGBA;
 }

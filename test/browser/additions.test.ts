@@ -187,7 +187,7 @@ test('the layer\'s hover and click handlers both answer on a real widget, with t
   const clicks = picks.filter((p) => p.kind === 'click');
   const over = hovers.find((p) => p.record.pixel.x === 300 && p.record.pixel.y === 200);
   assert.equal(over?.record.feature?.properties.name, 'centre');
-  assert.ok(Array.isArray(over?.record.feature?.layers));
+  assert.deepEqual(over?.record.feature?.layers, ['shapes:centre']);
   assert.ok(Math.abs(over!.record.latlng![0]!) < 1 && Math.abs(over!.record.latlng![1]!) < 1, `latlng ${over?.record.latlng}`);
   const outside = hovers.find((p) => p.record.pixel.x === 5 && p.record.pixel.y === 5);
   assert.equal(outside?.record.feature, null);
