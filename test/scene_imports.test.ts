@@ -1,33 +1,22 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setRequestFactory } from '../src/utils/io';
-import type { RequestLike } from '../src/utils/io';
 import { SceneLoader } from '../src/scene_loader';
 import { captureLogs } from './support/style_standins';
+import { TextRequest } from './support/node_requests';
 
 /** Scene files by address (the cache-busting query is ignored). */
 const files = new Map<string, string>();
 const requested: string[] = [];
 
-class MemoryRequest implements RequestLike {
-  timeout = 0;
-  responseType: XMLHttpRequestResponseType = 'text';
-  onload: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  ontimeout: ((event: unknown) => void) | null = null;
-  status = 0;
-  statusText = '';
-  responseText = '';
-  private url = '';
-  get response(): unknown { return this.responseText; }
-  open(_method: string, url: string): void { this.url = new URL(url.replace(/\?\d+$/, '')).href; }
+class MemoryRequest extends TextRequest {
+  override open(_method: string, url: string): void { this.url = new URL(url.replace(/\?\d+$/, '')).href; }
   send(): void {
     requested.push(this.url);
-    setTimeout(() => {
+    this.answerLater(() => {
       const body = files.get(this.url);
-      [this.status, this.statusText, this.responseText] = body === undefined ? [404, 'Not Found', ''] : [200, 'OK', body];
-      this.onload?.({});
-    }, 0);
+      return body === undefined ? [404, 'Not Found', ''] : [200, 'OK', body];
+    });
   }
   abort(): void {}
 }

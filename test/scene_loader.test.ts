@@ -1,16 +1,14 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { setRequestFactory } from '../src/utils/io';
-import type { RequestLike } from '../src/utils/io';
 import { SceneLoader } from '../src/scene_loader';
 import type { SceneConfig } from '../src/scene_loader';
 import { orderedKeys, firstKey } from '../src/key_order';
 import type { StyleWarning } from '../src/styles/style_services';
 import { captureLogs } from './support/style_standins';
+import { NodeRequest, serveFiles, type FileServer } from './support/node_requests';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures', 'scene_loader');
 
@@ -18,73 +16,14 @@ const fixtures = path.join(import.meta.dirname, 'fixtures', 'scene_loader');
 const memory = new Map<string, string>();
 const requested: string[] = [];
 
-class NodeRequest implements RequestLike {
-  timeout = 0;
-  responseType: XMLHttpRequestResponseType = 'text';
-  onload: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  ontimeout: ((event: unknown) => void) | null = null;
-  status = 0;
-  statusText = '';
-  responseText = '';
-  private url = '';
-  private request: http.ClientRequest | null = null;
-
-  get response(): unknown {
-    return this.responseText;
-  }
-
-  open(_method: string, url: string): void {
-    this.url = url;
-  }
-
-  send(): void {
-    requested.push(this.url);
-    const held = memory.get(this.url);
-    if (held !== undefined) {
-      setTimeout(() => {
-        [this.status, this.statusText, this.responseText] = [200, 'OK', held];
-        this.onload?.({});
-      }, 0);
-      return;
-    }
-    this.request = http.get(this.url, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => { body += chunk; });
-      response.on('end', () => {
-        this.status = response.statusCode ?? 0;
-        this.statusText = response.statusMessage ?? '';
-        this.responseText = body;
-        this.onload?.({});
-      });
-    });
-    this.request.on('error', (error) => this.onerror?.(` ${error.message}`));
-  }
-
-  abort(): void {
-    this.request?.destroy();
-  }
-}
-
-let server: http.Server;
+let server: FileServer;
 let origin = '';
 const page = globalThis as { location?: { href: string; protocol: string } };
 
 before(async () => {
-  server = http.createServer((request, response) => {
-    const file = path.join(fixtures, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    readFile(file, 'utf8').then((body) => {
-      response.writeHead(200, { 'content-type': 'text/plain' });
-      response.end(body);
-    }, () => {
-      response.writeHead(404, 'Not Found');
-      response.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  setRequestFactory(() => new NodeRequest());
+  server = await serveFiles((pathname) => readFile(path.join(fixtures, decodeURIComponent(pathname)), 'utf8'));
+  origin = server.origin;
+  setRequestFactory(() => new NodeRequest({ requested, memory }));
 });
 
 after(() => {

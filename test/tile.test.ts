@@ -6,8 +6,8 @@ import { Tile } from '../src/tile';
 import { mat4 } from '../src/utils/matrix';
 import type { StyleMeshData, TileBuildResult } from '../src/utils/messages';
 import type { WorkerTileRecord } from '../src/worker_tile_record';
-import { createFakeGL } from './support/fake_gl';
 import { captureLogs } from './support/style_standins';
+import { ownedTextures } from './support/owned_textures';
 import {
   closeTileWorkers, idle_worker, meshMaker, recordingProgram, testSource, testView, tileWorker,
 } from './support/tile_standins';
@@ -219,17 +219,7 @@ describe('tile builds', () => {
 });
 
 describe('tile meshes and textures', () => {
-  let gl: WebGLRenderingContext;
-  beforeEach(() => {
-    gl = createFakeGL();
-    for (const name of Object.keys(Texture.textures)) delete Texture.textures[name];
-  });
-
-  function ownedTexture(name: string): Texture {
-    const texture = Texture.create(gl, name, { data: new Uint8Array(4), width: 1, height: 1 });
-    texture.retain();
-    return texture;
-  }
+  const ownedTexture = ownedTextures();
 
   function entry(vertex_bytes: number | null, textures?: string[]): StyleMeshData {
     const e: StyleMeshData = { vertex_data: vertex_bytes === null ? null : bytes(vertex_bytes), uniforms: null };

@@ -6,8 +6,8 @@ import { coord } from '../src/tile_coordinate';
 import { TileManager } from '../src/tile_manager';
 import { TilePyramid } from '../src/tile_pyramid';
 import { View, type ViewTileManager } from '../src/view';
-import { createFakeGL } from './support/fake_gl';
 import { captureLogs } from './support/style_standins';
+import { ownedTextures } from './support/owned_textures';
 import {
   ManagerScene, ManagerView, meshEntry, pendingBuilds, settle, tileCentre, tiledSource,
 } from './support/tile_manager_standins';
@@ -127,17 +127,7 @@ describe('loading the visible coordinates', () => {
 });
 
 describe('build results', () => {
-  let gl: WebGLRenderingContext;
-  beforeEach(() => {
-    gl = createFakeGL();
-    for (const name of Object.keys(Texture.textures)) delete Texture.textures[name];
-  });
-
-  function ownedTexture(name: string): Texture {
-    const texture = Texture.create(gl, name, { data: new Uint8Array(4), width: 1, height: 1 });
-    texture.retain();
-    return texture;
-  }
+  const ownedTexture = ownedTextures();
 
   test('a current result becomes meshes of the held tile, asks for a redraw, and the last one tells the scene', async () => {
     const made: TestMesh[] = [];

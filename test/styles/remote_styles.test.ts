@@ -1,59 +1,12 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setRequestFactory } from '../../src/utils/io';
-import type { RequestLike } from '../../src/utils/io';
 import { StyleManager, Styles } from '../../src/styles/style_manager';
 import type { StyleRecordMap } from '../../src/styles/style_manager';
 import type { StyleWarning } from '../../src/styles/style_services';
 import { ShaderProgram } from '../../src/gl/shader_program';
 import { TestType, captureLogs, installStyleStandins, testScene } from '../support/style_standins';
-
-/** A request object over node:http with the fields `io` uses. */
-class NodeRequest implements RequestLike {
-  timeout = 0;
-  responseType: XMLHttpRequestResponseType = 'text';
-  onload: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  ontimeout: ((event: unknown) => void) | null = null;
-  status = 0;
-  statusText = '';
-  responseText = '';
-  private url = '';
-  private request: http.ClientRequest | null = null;
-
-  get response(): unknown {
-    return this.responseText;
-  }
-
-  open(_method: string, url: string): void {
-    this.url = url;
-  }
-
-  send(): void {
-    this.request = http.get(this.url, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => { body += chunk; });
-      response.on('end', () => {
-        this.status = response.statusCode ?? 0;
-        this.statusText = response.statusMessage ?? '';
-        this.responseText = body;
-        this.onload?.({});
-      });
-    });
-    this.request.setTimeout(this.timeout || 10000, () => {
-      this.request?.destroy();
-      this.ontimeout?.('[timeout]');
-    });
-    this.request.on('error', (error) => this.onerror?.(` ${error.message}`));
-  }
-
-  abort(): void {
-    this.request?.destroy();
-  }
-}
+import { NodeRequest, serveFiles, type FileServer } from '../support/node_requests';
 
 const files: Record<string, string> = {
   '/styles/water.yaml': `
@@ -84,26 +37,17 @@ constructor:
   '/scenes/shaders/tint.glsl': 'color.r = 1.;',
 };
 
-let server: http.Server;
+let server: FileServer;
 let origin = '';
 const requests: string[] = [];
 
 before(async () => {
-  server = http.createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    requests.push(request.url ?? '');
-    const body = files[path];
-    if (body === undefined) {
-      response.writeHead(404, 'Not Found');
-      response.end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'text/plain' });
-    response.end(body);
+  server = await serveFiles((pathname, url) => {
+    requests.push(url);
+    return files[pathname];
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  setRequestFactory(() => new NodeRequest());
+  origin = server.origin;
+  setRequestFactory(() => new NodeRequest({ timeouts: true }));
 });
 
 after(() => {

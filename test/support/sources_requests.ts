@@ -1,6 +1,7 @@
 // In-memory responses for the request seam of `io`: each address answers with a status and a
 // body (text, or bytes for "arraybuffer" requests), a network failure or never at all.
 import { setRequestFactory, type RequestLike } from '../../src/utils/io';
+import { RequestFields } from './node_requests';
 
 export type FakeResponse =
   | { status: number; statusText?: string; body?: string | Uint8Array }
@@ -14,19 +15,12 @@ export interface SentRequest {
   aborted: boolean;
 }
 
-class FakeRequest implements RequestLike {
-  timeout = 0;
-  responseType: XMLHttpRequestResponseType = '';
-  onload: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  ontimeout: ((event: unknown) => void) | null = null;
-  status = 0;
-  statusText = '';
-  response: unknown = null;
-  responseText = '';
+class FakeRequest extends RequestFields implements RequestLike {
   private record: SentRequest | null = null;
 
-  constructor(private readonly routes: FakeRoutes) {}
+  constructor(private readonly routes: FakeRoutes) {
+    super();
+  }
 
   open(_method: string, url: string): void {
     this.record = { url, responseType: '', timeout: 0, aborted: false };

@@ -1,24 +1,19 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { io, loadResource, parseResource, setRequestFactory, type RequestLike } from '../../src/utils/io';
+import { RequestFields } from '../support/node_requests';
 
 /** A request object that records what `io` does with it and answers when told. */
-class FakeRequest implements RequestLike {
+class FakeRequest extends RequestFields implements RequestLike {
   static made: FakeRequest[] = [];
   opened: [string, string, boolean] | undefined;
   sent = 0;
   aborted = false;
-  timeout = 0;
-  responseType: XMLHttpRequestResponseType = '';
-  onload: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  ontimeout: ((event: unknown) => void) | null = null;
-  status = 0;
-  statusText = '';
-  response: unknown = null;
-  responseText = '';
 
-  constructor() { FakeRequest.made.push(this); }
+  constructor() {
+    super();
+    FakeRequest.made.push(this);
+  }
   open(method: string, url: string, async: boolean) { this.opened = [method, url, async]; }
   send() { this.sent++; }
   abort() { this.aborted = true; }
