@@ -4,26 +4,15 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { scriptPage, startBrowser, type BrowserHarness, type TestPage } from './harness';
+import { centreAndEast, flatAmbientScene, geojsonSources } from '../support/flat_scene';
 
 let h: BrowserHarness;
 let tp: TestPage;
 
 const BASE_YAML = `
 import: colors.yaml
-sources:
-  shapes:
-    type: GeoJSON
-    url: data/shapes.geojson
-scene:
-  background:
-    color: [0.1, 0.1, 0.3]
-cameras:
-  top:
-    type: flat
-lights:
-  full:
-    type: ambient
-    ambient: 1
+${geojsonSources({ shapes: 'data/shapes.geojson' })}
+${flatAmbientScene('[0.1, 0.1, 0.3]')}
 layers:
   shapes:
     data: { source: shapes }
@@ -46,14 +35,7 @@ global:
   east: [0.1, 0.9, 0.2]
 `;
 
-function square(name: string, west: number, south: number, east: number, north: number) {
-  return {
-    type: 'Feature', properties: { name },
-    geometry: { type: 'Polygon', coordinates: [[[west, south], [east, south], [east, north], [west, north], [west, south]]] },
-  };
-}
-
-const SHAPES = { type: 'FeatureCollection', features: [square('centre', -20, -20, 20, 20), square('east', 40, -10, 80, 10)] };
+const SHAPES = centreAndEast(false);
 
 before(async () => {
   h = await startBrowser({ bundles: { '/additions_test.js': 'test/browser/entries/scene.ts' } });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { resolveRequestPath, start } from '../../scripts/serve.mjs';
-import { OUTPUT_DIR } from './harness';
+import { OUTPUT_DIR, SCREENSHOT_READER } from './harness';
 
 let server: Server;
 let origin: string;
@@ -90,6 +90,7 @@ async function openDemo(address: string, size = { width: 800, height: 500 }): Pr
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.addInitScript('globalThis.__name = (f) => f;');
+  await page.addInitScript(SCREENSHOT_READER);
   await page.addInitScript(count_views);
   // a badge element such as a page may carry
   await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
@@ -134,16 +135,8 @@ test('the demo page draws the world: sea, land, borders and places, from the sce
 
   const seen = await page.evaluate(async () => {
     const w = window as unknown as DemoWindow;
-    const { url } = await w.scene.screenshot();
-    const image = new Image();
-    image.src = url;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(image, 0, 0);
-    const scale = image.width / window.innerWidth;
+    const ctx = await readScreenshot(w.scene);
+    const scale = ctx.canvas.width / window.innerWidth;
     const pixel = (x: number, y: number) => Array.from(ctx.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data);
     const at = (lat: number, lng: number) => {
       const p = w.map.latLngToContainerPoint([lat, lng]);

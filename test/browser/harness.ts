@@ -62,6 +62,29 @@ export interface HarnessOptions {
   bundles?: Record<string, string>;
 }
 
+/**
+ * Page script every harness page runs first: `readScreenshot(scene)` draws the scene's
+ * screenshot into a 2D canvas of the image's size and gives that canvas's context, for reading
+ * pixels. Pages opened without the harness can add it with `page.addInitScript`.
+ */
+export const SCREENSHOT_READER = `globalThis.readScreenshot = async (scene) => {
+  const { url } = await scene.screenshot();
+  const image = new Image();
+  image.src = url;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = image.width;
+  canvas.height = image.height;
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  return ctx;
+};`;
+
+declare global {
+  /** Set on pages by `SCREENSHOT_READER`. */
+  function readScreenshot(scene: { screenshot(): Promise<{ url: string }> }): Promise<CanvasRenderingContext2D>;
+}
+
 /** A page that loads the given scripts in order, then runs `body` (inline script text), if any. */
 export function scriptPage(scripts: string[], body = ''): string {
   return '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">' +
@@ -150,6 +173,7 @@ export async function startBrowser(options: HarnessOptions = {}): Promise<Browse
       page.on('pageerror', (e) => errors.push(String(e)));
       page.on('console', (m) => lines.push(m.text()));
       await page.addInitScript('globalThis.__name = (f) => f;');
+      await page.addInitScript(SCREENSHOT_READER);
       await page.goto(origin + urlPath);
       return { page, errors, console: lines };
     },

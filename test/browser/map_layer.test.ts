@@ -282,16 +282,8 @@ test('with the renderer\'s scene: a camera position moves the widget once, the m
       camera_moves: moves.filter(([lat]) => Math.abs(lat - 48.85) < 1e-6).length,
       // left of the centre lies in the square, right of it outside
       pixels: await (async () => {
-        const { url } = await (scene as unknown as { screenshot(): Promise<{ url: string }> }).screenshot();
-        const image = new Image();
-        image.src = url;
-        await image.decode();
-        const c = document.createElement('canvas');
-        c.width = image.width;
-        c.height = image.height;
-        const ctx = c.getContext('2d')!;
-        ctx.drawImage(image, 0, 0);
-        const at = (x: number, y: number) => Array.from(ctx.getImageData(x * image.width / 600, y * image.height / 400, 1, 1).data);
+        const ctx = await readScreenshot(scene as unknown as { screenshot(): Promise<{ url: string }> });
+        const at = (x: number, y: number) => Array.from(ctx.getImageData(x * ctx.canvas.width / 600, y * ctx.canvas.height / 400, 1, 1).data);
         return [at(150, 200), at(450, 200)];
       })(),
       canvas: scene.canvas ? [scene.canvas.style.width, scene.canvas.style.height] : null,
@@ -315,16 +307,8 @@ test('with the renderer\'s scene: a camera position moves the widget once, the m
   await page.mouse.up();
   const dragged = await page.evaluate(async () => {
     const scene = real.layer.scene!;
-    const { url } = await (scene as unknown as { screenshot(): Promise<{ url: string }> }).screenshot();
-    const image = new Image();
-    image.src = url;
-    await image.decode();
-    const c = document.createElement('canvas');
-    c.width = image.width;
-    c.height = image.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(image, 0, 0);
-    const at = (x: number, y: number) => Array.from(ctx.getImageData(x * image.width / 600, y * image.height / 400, 1, 1).data);
+    const ctx = await readScreenshot(scene as unknown as { screenshot(): Promise<{ url: string }> });
+    const at = (x: number, y: number) => Array.from(ctx.getImageData(x * ctx.canvas.width / 600, y * ctx.canvas.height / 400, 1, 1).data);
     const box = scene.canvas!.getBoundingClientRect();
     return { pixels: [at(150, 200), at(250, 200)], corner: [Math.round(box.left), Math.round(box.top)] };
   });

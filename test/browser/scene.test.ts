@@ -6,25 +6,14 @@ import assert from 'node:assert/strict';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { OUTPUT_DIR, scriptPage, startBrowser, type BrowserHarness, type TestPage } from './harness';
+import { centreAndEast, flatAmbientScene, geojsonSources } from '../support/flat_scene';
 
 let h: BrowserHarness;
 let tp: TestPage;
 
 const SCENE_YAML = `
-sources:
-  shapes:
-    type: GeoJSON
-    url: data/shapes.geojson
-scene:
-  background:
-    color: [0.1, 0.1, 0.3]
-cameras:
-  top:
-    type: flat
-lights:
-  full:
-    type: ambient
-    ambient: 1
+${geojsonSources({ shapes: 'data/shapes.geojson' })}
+${flatAmbientScene('[0.1, 0.1, 0.3]')}
 layers:
   shapes:
     data: { source: shapes }
@@ -36,17 +25,7 @@ layers:
         interactive: true
 `;
 
-function square(name: string, west: number, south: number, east: number, north: number) {
-  return {
-    type: 'Feature', id: name.length, properties: { name },
-    geometry: { type: 'Polygon', coordinates: [[[west, south], [east, south], [east, north], [west, north], [west, south]]] },
-  };
-}
-
-const SHAPES = {
-  type: 'FeatureCollection',
-  features: [square('centre', -20, -20, 20, 20), square('east', 40, -10, 80, 10)],
-};
+const SHAPES = centreAndEast(true);
 
 before(async () => {
   h = await startBrowser({ bundles: { '/scene_test.js': 'test/browser/entries/scene.ts' } });

@@ -4,25 +4,14 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { scriptPage, startBrowser, type BrowserHarness, type TestPage } from './harness';
+import { flatAmbientScene, geojsonSources } from '../support/flat_scene';
 
 let h: BrowserHarness;
 let tp: TestPage;
 
 const SCENE_YAML = `
-sources:
-  places:
-    type: GeoJSON
-    url: data/places.geojson
-scene:
-  background:
-    color: [0.1, 0.1, 0.2]
-cameras:
-  top:
-    type: flat
-lights:
-  full:
-    type: ambient
-    ambient: 1
+${geojsonSources({ places: 'data/places.geojson' })}
+${flatAmbientScene('[0.1, 0.1, 0.2]')}
 styles:
   roadnames:
     base: text

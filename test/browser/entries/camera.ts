@@ -19,6 +19,7 @@ import { lightBlocks } from '../../support/shader_standins';
 import { StandinMaterial, standinLight, standinSelection } from '../../support/style_standins';
 import { buildTileGeometry, buildTileMeshes } from '../../support/tile_build_standin';
 import { StandinScene } from '../../support/view_standins';
+import { startOpaqueFrame } from './opaque_frame';
 
 installStyleServices({ Material: StandinMaterial, Light: standinLight, FeatureSelection: standinSelection });
 StyleManager.register(new Polygons());
@@ -121,15 +122,7 @@ async function draw(camera: CameraDefinition, probes: Record<string, [number, nu
   view.update();
 
   gl.viewport(0, 0, SIZE, SIZE);
-  gl.clearColor(0, 0, 0, 1);
-  gl.clearDepth(1);
-  gl.enable(gl.DEPTH_TEST);
-  gl.depthFunc(gl.LEQUAL);
-  gl.depthMask(true);
-  gl.enable(gl.CULL_FACE);
-  gl.cullFace(gl.BACK);
-  gl.disable(gl.BLEND);
-  gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+  startOpaqueFrame(gl, { clear: [0, 0, 0, 1], depth_func: gl.LEQUAL, cull_back: true });
 
   let compiled = true;
   for (const style of Object.keys(meshes).map((name) => Styles[name]!).sort(blendOrderSort)) {

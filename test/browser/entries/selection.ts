@@ -23,6 +23,7 @@ import type { TileFeature, WorkerTile } from '../../../src/worker_tile';
 import { cameraBlock, lightBlocks } from '../../support/shader_standins';
 import { standinLight } from '../../support/style_standins';
 import { buildTileGeometry, buildTileMeshes } from '../../support/tile_build_standin';
+import { startOpaqueFrame } from './opaque_frame';
 
 installStyleServices({ Material, Light: standinLight, FeatureSelection });
 StyleManager.register(new Polygons());
@@ -145,14 +146,7 @@ function setupProgram(program: ShaderProgram): void {
 
 /** Draws every tile with each style's main or selection program into the bound target. */
 function drawStyles(pass: 'main' | 'selection'): void {
-  gl.clearColor(0, 0, 0, 1);
-  gl.clearDepth(1);
-  gl.enable(gl.DEPTH_TEST);
-  gl.depthFunc(gl.LEQUAL);
-  gl.depthMask(true);
-  gl.disable(gl.CULL_FACE);
-  gl.disable(gl.BLEND);
-  gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+  startOpaqueFrame(gl, { clear: [0, 0, 0, 1], depth_func: gl.LEQUAL, cull_back: false });
   const names = new Set([...tiles.values()].flatMap((meshes) => Object.keys(meshes)));
   for (const style of [...names].map((name) => Styles[name]!).sort(blendOrderSort)) {
     const program = pass === 'main' ? style.program : style.selection_program;

@@ -26,6 +26,7 @@ import type { RasterTileTexture, TileFeature, WorkerTile } from '../../../src/wo
 import { cameraBlock, lightBlocks } from '../../support/shader_standins';
 import { StandinMaterial, standinLight, standinSelection } from '../../support/style_standins';
 import { buildTileGeometry, buildTileMeshes, type TestSourceData } from '../../support/tile_build_standin';
+import { startOpaqueFrame } from './opaque_frame';
 
 // ---- services and types, on every thread ----
 
@@ -319,15 +320,7 @@ async function drawTile(request: BuildRequest, camera_spec: CameraRecipe, light:
   const camera = makeCamera(request.tile, camera_spec);
 
   gl.viewport(0, 0, SIZE, SIZE);
-  gl.clearColor(0.1, 0.1, 0.12, 1);
-  gl.clearDepth(1);
-  gl.enable(gl.DEPTH_TEST);
-  gl.depthFunc(gl.LESS);
-  gl.depthMask(true);
-  gl.enable(gl.CULL_FACE);
-  gl.cullFace(gl.BACK);
-  gl.disable(gl.BLEND);
-  gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+  startOpaqueFrame(gl, { clear: [0.1, 0.1, 0.12, 1], depth_func: gl.LESS, cull_back: true });
 
   const drawn = Object.keys(meshes).map((name) => Styles[name]!).sort(blendOrderSort);
   for (const style of drawn) {
