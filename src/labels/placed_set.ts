@@ -24,6 +24,9 @@ export class PlacedSet {
     const index = this.aabb.length;
     this.aabb.push(aabb);
     this.obb.push(obb);
+    // A box that is not finite (an unusable offset or size) overlaps nothing; in the index its
+    // bounds would spread to the tree's nodes and hide every later box from the search.
+    if (!aabb.every(Number.isFinite)) return;
     this.index.insert({ minX: aabb[0], minY: aabb[1], maxX: aabb[2], maxY: aabb[3], index });
   }
 

@@ -217,3 +217,13 @@ test('priorities that are not numbers are placed after every number', async () =
   const kept = await Collision.collide([odd, point('last number', 105, { priority: default_priority })], 'points', key);
   assert.deepEqual(names(kept), ['last number']);
 });
+
+test('a label whose box is not finite does not hide the boxes placed before it', async () => {
+  const key = newTile('points');
+  const kept = await Collision.collide([
+    point('first', 100),
+    point('unusable offset', 500, { offset: [Number.NaN, 0] }),
+    point('overlapping first', 105)
+  ], 'points', key);
+  assert.deepEqual(names(kept), ['first', 'unusable offset']);
+});
