@@ -4,8 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RequestLike } from '../../src/utils/io';
 
-/** The fields `io` sets and reads on a request, at their resting values. */
-export class RequestFields {
+/** The fields `io` sets and reads on a request, at their resting values; the answer is the subclass's. */
+abstract class RequestState {
   timeout = 0;
   responseType: XMLHttpRequestResponseType = '';
   onload: ((event: unknown) => void) | null = null;
@@ -13,20 +13,18 @@ export class RequestFields {
   ontimeout: ((event: unknown) => void) | null = null;
   status = 0;
   statusText = '';
-  response: unknown = null;
   responseText = '';
+  abstract readonly response: unknown;
+}
+
+/** Request fields with a plain answer field, as set by the test. */
+export class RequestFields extends RequestState {
+  response: unknown = null;
 }
 
 /** A request whose answer is always its text; `url` is the address opened. */
-export abstract class TextRequest implements RequestLike {
-  timeout = 0;
-  responseType: XMLHttpRequestResponseType = 'text';
-  onload: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  ontimeout: ((event: unknown) => void) | null = null;
-  status = 0;
-  statusText = '';
-  responseText = '';
+export abstract class TextRequest extends RequestState implements RequestLike {
+  override responseType: XMLHttpRequestResponseType = 'text';
   protected url = '';
 
   get response(): unknown {

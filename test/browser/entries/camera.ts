@@ -20,6 +20,7 @@ import { StandinMaterial, standinLight, standinSelection } from '../../support/s
 import { buildTileGeometry, buildTileMeshes } from '../../support/tile_build_standin';
 import { StandinScene } from '../../support/view_standins';
 import { startOpaqueFrame } from './opaque_frame';
+import { pageGL } from './page_gl';
 
 installStyleServices({ Material: StandinMaterial, Light: standinLight, FeatureSelection: standinSelection });
 StyleManager.register(new Polygons());
@@ -65,12 +66,7 @@ const view = new View(scene);
 scene.view = view;
 
 function start(): void {
-  const canvas = document.createElement('canvas');
-  canvas.width = SIZE;
-  canvas.height = SIZE;
-  canvas.style.cssText = `width:${SIZE}px;height:${SIZE}px;display:block`;
-  document.body.appendChild(canvas);
-  gl = canvas.getContext('webgl', { antialias: false, preserveDrawingBuffer: true, premultipliedAlpha: false })!;
+  gl = pageGL(SIZE, SIZE);
 }
 
 export interface DrawReply {

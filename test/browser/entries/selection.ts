@@ -24,6 +24,7 @@ import { cameraBlock, lightBlocks } from '../../support/shader_standins';
 import { standinLight } from '../../support/style_standins';
 import { buildTileGeometry, buildTileMeshes } from '../../support/tile_build_standin';
 import { startOpaqueFrame } from './opaque_frame';
+import { pageGL } from './page_gl';
 
 installStyleServices({ Material, Light: standinLight, FeatureSelection });
 StyleManager.register(new Polygons());
@@ -79,12 +80,7 @@ const tiles = new Map<string, Record<string, VBOMesh>>();
 const scene = { generation: 0, trigger() {} };
 
 async function start(count: number): Promise<number[]> {
-  const canvas = document.createElement('canvas');
-  canvas.width = WIDTH;
-  canvas.height = HEIGHT;
-  canvas.style.cssText = `width:${WIDTH}px;height:${HEIGHT}px;display:block`;
-  document.body.appendChild(canvas);
-  gl = canvas.getContext('webgl', { antialias: false, preserveDrawingBuffer: true, premultipliedAlpha: false })!;
+  gl = pageGL(WIDTH, HEIGHT);
 
   for (let id = 0; id < count; id++) {
     const worker = new Worker('/selection_test.js');

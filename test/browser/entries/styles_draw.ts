@@ -27,6 +27,7 @@ import { cameraBlock, lightBlocks } from '../../support/shader_standins';
 import { StandinMaterial, standinLight, standinSelection } from '../../support/style_standins';
 import { buildTileGeometry, buildTileMeshes, type TestSourceData } from '../../support/tile_build_standin';
 import { startOpaqueFrame } from './opaque_frame';
+import { pageGL } from './page_gl';
 
 // ---- services and types, on every thread ----
 
@@ -210,12 +211,7 @@ function start(): void {
   listenForWorkerLogs(worker);
   WorkerBroker.addWorker(worker);
 
-  const canvas = document.createElement('canvas');
-  canvas.width = SIZE;
-  canvas.height = SIZE;
-  canvas.style.cssText = `width:${SIZE}px;height:${SIZE}px;display:block`;
-  document.body.appendChild(canvas);
-  gl = canvas.getContext('webgl', { antialias: false, preserveDrawingBuffer: true, premultipliedAlpha: false })!;
+  gl = pageGL(SIZE, SIZE);
 }
 
 /** Parses the scene and builds and compiles the page's styles, as a configuration update does. */
