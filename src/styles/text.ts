@@ -13,7 +13,8 @@ import { Collision } from '../labels/collision';
 import type { Label } from '../labels/label';
 import type { LabelLayout } from '../labels/label_layout';
 import { LabelLine } from '../labels/label_line';
-import type { LabelAtlasReply, TextInfo, TileTexts } from '../utils/messages';
+import type { LabelAtlasReply, TextInfo, TextSettingsRecord, TileTexts } from '../utils/messages';
+import { log } from '../utils/log';
 import { Utils } from '../utils/utils';
 import { WorkerBroker, exposeMethods } from '../utils/worker_broker';
 import type { TileFeature, TileGeometry, WorkerTile } from '../worker_tile';
@@ -161,12 +162,20 @@ export class TextStyle extends Points {
     const prepared = this.preprocess(draw);
     if (!prepared) return;
 
-    const value = this.parseTextSource(feature, prepared, context);
-    if (value === undefined || value === null) return;
-    const text = String(value);
-
-    const layout = this.computeLayout({}, feature, prepared, context, tile, text);
-    const settings = TextSettings.compute(feature, prepared, context);
+    let text: string;
+    let layout: TextLabelLayout;
+    let settings: TextSettingsRecord;
+    try {
+      const value = this.parseTextSource(feature, prepared, context);
+      if (value === undefined || value === null) return;
+      text = String(value);
+      layout = this.computeLayout({}, feature, prepared, context, tile, text);
+      settings = TextSettings.compute(feature, prepared, context);
+    } catch (error) {
+      // a draw value failing for one feature skips that feature only
+      log('error', 'TextStyle.addFeature: style parsing error', feature, error);
+      return;
+    }
     const key = TextSettings.key(settings);
 
     let texts = this.texts.get(tile.key);

@@ -311,6 +311,20 @@ describe('queuing', () => {
     Collision.resetTile(tile.key);
   });
 
+  test('a draw function that throws for one feature skips that feature with an error; the others are drawn', async () => {
+    const style = text();
+    const text_source = (c: { feature: { properties: { bad?: boolean; name?: string } } }) => {
+      if (c.feature.properties.bad) throw new Error('no text');
+      return c.feature.properties.name;
+    };
+    const { vertices } = await build(style, [
+      { draw: draw({ text_source }), properties: { bad: true }, geometry: point(100, -100) },
+      { draw: draw({ text_source }), properties: { name: 'Alpha' }, geometry: point(3000, -3000) },
+    ]);
+    assert.equal(quads(vertices.labels).length, 1);
+    assert.deepEqual(logs.texts('error'), ['TextStyle.addFeature: style parsing error [object Object] no text']);
+  });
+
   test('one text of three features with equal settings is measured once; two fills make two keys', async () => {
     const style = text();
     const geometry = [point(500, -500), point(2000, -2000), point(3500, -3500)];
