@@ -3,7 +3,8 @@
 // introspection picks and a video capture of the map canvas.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { scriptPage, startBrowser, type BrowserHarness, type TestPage } from './harness';
+import type { BrowserHarness, TestPage } from './harness';
+import { startScenePage } from './scene_page';
 import { centreAndEast, flatAmbientScene, geojsonSources } from '../support/flat_scene';
 
 let h: BrowserHarness;
@@ -38,12 +39,10 @@ global:
 const SHAPES = centreAndEast(false);
 
 before(async () => {
-  h = await startBrowser({ bundles: { '/additions_test.js': 'test/browser/entries/scene.ts' } });
-  h.serve('/maps/base.yaml', BASE_YAML, 'text/yaml; charset=utf-8');
-  h.serve('/maps/colors.yaml', COLORS_YAML, 'text/yaml; charset=utf-8');
-  h.serve('/maps/data/shapes.geojson', JSON.stringify(SHAPES), 'application/json');
-  h.serve('/additions.html', scriptPage(['/additions_test.js'], ''), 'text/html; charset=utf-8');
-  tp = await h.newPage('/additions.html');
+  ({ h, tp } = await startScenePage({
+    bundle: '/additions_test.js', entry: 'test/browser/entries/scene.ts', page: '/additions.html',
+    yaml: { 'base.yaml': BASE_YAML, 'colors.yaml': COLORS_YAML }, data: { 'data/shapes.geojson': SHAPES },
+  }));
 });
 
 after(async () => {

@@ -5,7 +5,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { OUTPUT_DIR, scriptPage, startBrowser, type BrowserHarness, type TestPage } from './harness';
+import { OUTPUT_DIR, type BrowserHarness, type TestPage } from './harness';
+import { startScenePage } from './scene_page';
 import { centreAndEast, flatAmbientScene, geojsonSources } from '../support/flat_scene';
 
 let h: BrowserHarness;
@@ -28,11 +29,10 @@ layers:
 const SHAPES = centreAndEast(true);
 
 before(async () => {
-  h = await startBrowser({ bundles: { '/scene_test.js': 'test/browser/entries/scene.ts' } });
-  h.serve('/maps/scene.yaml', SCENE_YAML, 'text/yaml; charset=utf-8');
-  h.serve('/maps/data/shapes.geojson', JSON.stringify(SHAPES), 'application/json');
-  h.serve('/scene.html', scriptPage(['/scene_test.js'], ''), 'text/html; charset=utf-8');
-  tp = await h.newPage('/scene.html');
+  ({ h, tp } = await startScenePage({
+    bundle: '/scene_test.js', entry: 'test/browser/entries/scene.ts', page: '/scene.html',
+    yaml: { 'scene.yaml': SCENE_YAML }, data: { 'data/shapes.geojson': SHAPES },
+  }));
 });
 
 after(async () => {

@@ -3,7 +3,8 @@
 // drawn by the frame loop from each tile's label atlas.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { scriptPage, startBrowser, type BrowserHarness, type TestPage } from './harness';
+import type { BrowserHarness, TestPage } from './harness';
+import { startScenePage } from './scene_page';
 import { flatAmbientScene, geojsonSources } from '../support/flat_scene';
 
 let h: BrowserHarness;
@@ -45,11 +46,10 @@ const PLACES = {
 };
 
 before(async () => {
-  h = await startBrowser({ bundles: { '/text_scene_test.js': 'test/browser/entries/text_scene.ts' } });
-  h.serve('/maps/scene.yaml', SCENE_YAML, 'text/yaml; charset=utf-8');
-  h.serve('/maps/data/places.geojson', JSON.stringify(PLACES), 'application/json');
-  h.serve('/scene.html', scriptPage(['/text_scene_test.js'], ''), 'text/html; charset=utf-8');
-  tp = await h.newPage('/scene.html');
+  ({ h, tp } = await startScenePage({
+    bundle: '/text_scene_test.js', entry: 'test/browser/entries/text_scene.ts', page: '/scene.html',
+    yaml: { 'scene.yaml': SCENE_YAML }, data: { 'data/places.geojson': PLACES },
+  }));
   await tp.page.setViewportSize({ width: 512, height: 384 });
 });
 
