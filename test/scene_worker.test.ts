@@ -289,7 +289,7 @@ describe('SceneWorker tile removal and selection', () => {
     const color_key = [...FeatureSelection.map.keys()][0]!;
     const answer = worker.getFeatureSelection({ id: 5, key: color_key });
     assert.equal(answer.id, 5);
-    assert.deepEqual(answer.feature, { id: 7, properties: { kind: 'land' }, tile: 'land/0/0/0/0' });
+    assert.deepEqual(answer.feature, { id: 7, properties: { kind: 'land' }, tile: 'land/0/0/0/0', layers: ['earth'] });
     assert.deepEqual(worker.getFeatureSelection({ id: 6, key: 12345 }), { id: 6 });
     assert.equal(worker.getFeatureSelectionMapSize(), 2);
 

@@ -79,8 +79,8 @@ after(async () => {
   await h?.close();
 });
 
-const west = { id: 11, properties: { name: 'west park' }, tile: 'west/16/19295/24641/16' };
-const east = { id: 12, properties: { name: 'east park', area: 3 }, tile: 'east/16/19295/24641/16' };
+const west = { id: 11, properties: { name: 'west park' }, tile: 'west/16/19295/24641/16', layers: ['parks'] };
+const east = { id: 12, properties: { name: 'east park', area: 3 }, tile: 'east/16/19295/24641/16', layers: ['east'] };
 
 test('picks read the feature under each pixel from one pass, in id order, from the worker its key names', async () => {
   const picks = await tp.page.evaluate(() => selectionTest.pick([
