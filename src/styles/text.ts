@@ -180,10 +180,11 @@ export class TextStyle extends Points {
 
     let texts = this.texts.get(tile.key);
     if (!texts) {
-      texts = {};
+      texts = Object.create(null) as TileTexts;
       this.texts.set(tile.key, texts);
     }
-    const group = texts[key] ??= {};
+    // tables without a prototype, so that any text (even "__proto__") is an entry of its own
+    const group = texts[key] ??= Object.create(null) as Record<string, TextInfo>;
     if (!Object.hasOwn(group, text)) group[text] = { text_settings: settings, ref: 0 };
 
     if (!this.hasDataForTile(tile.key)) this.startData(tile);

@@ -348,6 +348,14 @@ describe('queuing', () => {
     assert.ok(Texture.textures[atlas], 'the atlas exists on the main side');
     assert.equal(style.texts.has(testTile().key), false, 'the tile\'s texts are dropped');
   });
+
+  test('texts that are names of object members are labels like any other', async () => {
+    const style = text();
+    const names = ['__proto__', 'constructor', 'toString'];
+    const { vertices } = await build(style, names.map((name, i) => ({ properties: { name }, geometry: point(500 + i * 1000, -2000) })));
+    assert.deepEqual(Object.values(calls[0]!.texts).flatMap((g) => Object.keys(g)), names);
+    assert.equal(quads(vertices.labels).length, 3);
+  });
 });
 
 describe('quads', () => {
