@@ -47,7 +47,7 @@ export interface MeshMaker {
 }
 
 /** What `Tile.create` takes. */
-export interface TileSpec {
+export interface TileOptions {
   coords: TileXYZ;
   style_zoom: number;
   source: TileSource;
@@ -103,14 +103,14 @@ export class Tile {
   /** A raster tile's image descriptor from its build result. */
   texture?: RasterTileTexture | null;
 
-  constructor(spec: TileSpec) {
-    this.worker = spec.worker;
-    this.view = spec.view;
-    this.source = spec.source;
-    this.coords = coordinateWithMaxZoom(spec.coords, spec.source.max_zoom);
-    this.style_zoom = spec.style_zoom;
+  constructor(options: TileOptions) {
+    this.worker = options.worker;
+    this.view = options.view;
+    this.source = options.source;
+    this.coords = coordinateWithMaxZoom(options.coords, options.source.max_zoom);
+    this.style_zoom = options.style_zoom;
     // the tile manager makes tiles only for coordinates that have a key
-    this.key = tileKey(this.coords, spec.source, spec.style_zoom) ?? '';
+    this.key = tileKey(this.coords, options.source, options.style_zoom) ?? '';
 
     const { x, y, z } = this.coords;
     this.min = Geo.metersForTile({ x, y, z });
@@ -125,8 +125,8 @@ export class Tile {
     this.units_per_meter = Geo.unitsPerMeter(z);
   }
 
-  static create(spec: TileSpec): Tile {
-    return new Tile(spec);
+  static create(options: TileOptions): Tile {
+    return new Tile(options);
   }
 
   // ---- coordinate statics (both threads) ----

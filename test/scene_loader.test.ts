@@ -261,7 +261,7 @@ describe('a configuration object', () => {
     sources: { s: { type: 'GeoJSON', url: 'data/s.json' } },
     textures: { t: { url: '/img/t.png' } },
     styles: {
-      dots: { base: 'points', texture: 'img/dot.png', material: { specular: { texture: { url: 'img/spec.png' } } } },
+      dots: { base: 'points', texture: 'img/dot.png', material: { specular: { texture: { url: 'img/shine.png' } } } },
       twin: { base: 'polygons', shaders: { uniforms: { u_a: ['img/a0.png', 'img/a1.png'], u_b: ['img/b0.png', 'img/b1.png'] } } },
     },
     cameras: { one: { active: true }, two: { active: true } },
@@ -274,7 +274,7 @@ describe('a configuration object', () => {
     assert.equal((config.sources as Tree).s.url, `${origin}/page/data/s.json`);
     assert.equal((config.textures as Tree).t.url, `${origin}/img/t.png`);
     assert.equal((config.textures as Tree).__dots.url, `${origin}/page/img/dot.png`);
-    assert.equal((config.textures as Tree).__dots_material_specular.url, `${origin}/page/img/spec.png`);
+    assert.equal((config.textures as Tree).__dots_material_specular.url, `${origin}/page/img/shine.png`);
     assert.equal(config.cameras.one!.active && config.cameras.two!.active, true, 'marked cameras stay marked');
 
     const first = JSON.stringify(config);

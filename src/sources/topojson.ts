@@ -1,11 +1,13 @@
 // TopoJSON sources: topologies converted into GeoJSON, tiled from an address template or
 // served from one whole file, as the GeoJSON sources are.
 import { feature } from 'topojson-client';
-import type { Topology } from 'topojson-specification';
 import type { DataSourceClass } from './data_source';
 import { GeoJSONSource, GeoJSONTileSource } from './geojson';
 import type { SourceData, SourceDefinition, SourceTile } from './source_data';
 import { urlHasTilePattern } from './tile_url';
+
+/** A TopoJSON document, as the converter reads it. */
+type Topology = Parameters<typeof feature>[0];
 
 /**
  * A topology as GeoJSON: its one object as a feature or feature collection, or with several
