@@ -21,6 +21,7 @@ import { cameraBlock, lightBlocks } from '../../support/shader_standins';
 import { installStyleStandins, testScene } from '../../support/style_standins';
 import { buildTileMeshes } from '../../support/tile_build_standin';
 import { testTile } from '../../support/worker_tile';
+import { setFlatViewUniforms } from './flat_view';
 
 const SIZE = 256;
 
@@ -109,11 +110,6 @@ async function load(options: {
   return { vertices, compiled, warnings: scene.warnings.map((w) => w.message), sprite_texcoords: icons ? icons.texcoords : null };
 }
 
-function scaleTranslate(sx: number, sy: number, sz: number, tx: number, ty: number, tz: number): number[] {
-  return [sx, 0, 0, 0, 0, sy, 0, 0, 0, 0, sz, 0, tx, ty, tz, 1];
-}
-
-const IDENTITY3 = [1, 0, 0, 0, 1, 0, 0, 0, 1];
 
 /**
  * Draws the tile centred in the canvas at a zoom, styles in draw order, as the frame loop does;
@@ -147,19 +143,7 @@ function draw(zoom = 16, selection = false): void {
 
     program.use();
     style.setup();
-    program.uniform('2f', 'u_resolution', SIZE, SIZE);
-    program.uniform('3f', 'u_map_position', center.x, center.y, zoom);
-    program.uniform('1f', 'u_meters_per_pixel', meters_per_pixel);
-    program.uniform('1f', 'u_device_pixel_ratio', 1);
-    program.uniform('1f', 'u_time', 0);
-    program.uniform('Matrix4fv', 'u_projection', false, scaleTranslate(2 / view_meters, 2 / view_meters, 2 / view_meters, 0, 0, 0));
-    program.uniform('3f', 'u_eye', 0, 0, view_meters);
-    program.uniform('2f', 'u_vanishing_point', 0, 0);
-    program.uniform('4f', 'u_tile_origin', nw.x, nw.y, tile.style_zoom, 0);
-    program.uniform('Matrix4fv', 'u_model', false, scaleTranslate(unit, unit, 1, nw.x, nw.y, 0));
-    program.uniform('Matrix4fv', 'u_modelView', false, scaleTranslate(unit, unit, 1, nw.x - center.x, nw.y - center.y, 0));
-    program.uniform('Matrix3fv', 'u_normalMatrix', false, IDENTITY3);
-    program.uniform('Matrix3fv', 'u_inverseNormalMatrix', false, IDENTITY3);
+    setFlatViewUniforms(program, { size: SIZE, center, zoom, meters_per_pixel, view_meters, nw, unit, style_zoom: tile.style_zoom });
     mesh.render({ program });
   }
 }
