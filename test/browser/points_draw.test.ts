@@ -4,7 +4,7 @@
 // tile's collision pass.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deflateSync } from 'node:zlib';
+import { png } from '../support/png';
 import { scriptPage, startBrowser, type BrowserHarness, type TestPage } from './harness';
 
 type RGBA = number[];
@@ -17,44 +17,6 @@ const YELLOW = [255, 216, 0, 255];
 const LIME = [0, 255, 0, 255];
 
 // ---- a PNG atlas of 64 by 32 pixels: "arrow" (green over yellow) on the left, "block" (blue) on the right
-
-const crc_table = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crc_table[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-function png(width: number, height: number, color: (x: number, y: number) => RGBA): Buffer {
-  const raw = Buffer.alloc(height * (1 + width * 4));
-  for (let y = 0; y < height; y++) {
-    const start = y * (1 + width * 4);
-    raw[start] = 0; // no filter
-    for (let x = 0; x < width; x++) raw.set(color(x, y), start + 1 + x * 4);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const atlas = png(64, 32, (x, y) => (x >= 32 ? BLUE : y < 16 ? GREEN : YELLOW));
 

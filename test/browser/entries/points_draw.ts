@@ -22,17 +22,11 @@ import { installStyleStandins, testScene } from '../../support/style_standins';
 import { buildTileMeshes } from '../../support/tile_build_standin';
 import { testTile } from '../../support/worker_tile';
 import { setFlatViewUniforms } from './flat_view';
+import { pageGL } from './page_gl';
 
 const SIZE = 256;
 
-const canvas = document.createElement('canvas');
-canvas.width = SIZE;
-canvas.height = SIZE;
-canvas.style.width = `${SIZE}px`;
-canvas.style.height = `${SIZE}px`;
-canvas.style.display = 'block';
-document.body.appendChild(canvas);
-const gl = canvas.getContext('webgl', { antialias: false, preserveDrawingBuffer: true, depth: true })!;
+const gl = pageGL(SIZE, SIZE, { antialias: false, preserveDrawingBuffer: true, depth: true });
 RenderState.initialize(gl);
 
 /** One point feature: the style it goes to, its place in canvas pixels (from the top left), its draw group. */

@@ -26,6 +26,7 @@ import { installStyleStandins, testScene } from '../../support/style_standins';
 import { buildTileMeshes } from '../../support/tile_build_standin';
 import { testTile } from '../../support/worker_tile';
 import { setFlatViewUniforms } from './flat_view';
+import { pageGL } from './page_gl';
 
 const SIZE = 256;
 
@@ -91,12 +92,7 @@ let loaded: { tile: WorkerTile; meshes: Record<string, VBOMesh>; styles: Style[]
 function start(): void {
   worker = new Worker('/text_test.js');
   WorkerBroker.addWorker(worker);
-  const canvas = document.createElement('canvas');
-  canvas.width = SIZE;
-  canvas.height = SIZE;
-  canvas.style.cssText = `width:${SIZE}px;height:${SIZE}px;display:block`;
-  document.body.appendChild(canvas);
-  gl = canvas.getContext('webgl', { antialias: false, preserveDrawingBuffer: true, depth: true })!;
+  gl = pageGL(SIZE, SIZE, { antialias: false, preserveDrawingBuffer: true, depth: true });
   RenderState.initialize(gl);
 }
 
