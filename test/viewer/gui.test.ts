@@ -129,6 +129,16 @@ describe('panel controls per page', () => {
     assert.equal(page.run('addGUI("nowhere")'), null);
   });
 
+  test('the page named by the start-up wins over the address; route addresses from the page settings', () => {
+    const page = openPage({
+      folder: 'somewhere',
+      script: 'var viewer_page_name = "ondrel"; var SELVANE_SETTINGS = { routes: { car: "/routes/mine.geojson" } };',
+    });
+    assert.ok(page.panel.controls.some((c) => c.label === 'detail'));
+    page.control('directions').choose('Car');
+    assert.equal((page.scene.config.sources.dv_route_line as { url: string }).url, 'http://127.0.0.1:8080/routes/mine.geojson');
+  });
+
   test('the language list, with "gr" for Greek, on both language dropdowns', () => {
     const page = openPage({ folder: 'vesmira' });
     const options = page.control('language').options[0] as string[];
@@ -277,6 +287,7 @@ describe('labels, overlays and 3D', () => {
     const url = (name: string) => (sources[name] as { url?: string }).url;
     page.control('directions').choose('Transit');
     assert.equal(url('dv_route_line_transit'), 'http://127.0.0.1:8080/viewer/lib/routes/transit.geojson');
+    assert.match(url('dv_dash_line')!, /\/viewer\/lib\/routes\/transit-dash\.geojson$/);
     assert.equal((sources.dv_dash_line as { type: string }).type, 'GeoJSON');
     assert.deepEqual(plain([sources.dv_route_line, sources.dv_route_line_bicycle]), [{}, {}]);
     assert.equal(page.global.sdk_bike_network_overlay, undefined);

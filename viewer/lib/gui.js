@@ -16,8 +16,14 @@
 var panel_page = null;
 var panel_page_name = null;
 
-/** The page's folder name: the last folder of the page's address ("ondrel" for .../ondrel/). */
+/**
+ * The page's folder name: the one the page started with, else the last folder of the page's
+ * address ("ondrel" for .../ondrel/).
+ */
 function panelPageName () {
+    if (typeof viewer_page_name !== 'undefined' && viewer_page_name) {
+        return viewer_page_name;
+    }
     var parts = window.location.pathname.split('/');
     parts.pop();
     return decodeURIComponent(parts.pop() || '');
@@ -88,7 +94,8 @@ function applyLabelsChoice (value) {
 
 /** Directions dropdown: the four route overlay sources, empty or on a demo route file. */
 function applyDirectionsChoice (value) {
-    var files = typeof directions_route_files !== 'undefined' && directions_route_files ? directions_route_files : PANEL_ROUTE_FILES;
+    var settings = typeof SELVANE_SETTINGS !== 'undefined' && SELVANE_SETTINGS ? SELVANE_SETTINGS.routes : null;
+    var files = Object.assign({}, PANEL_ROUTE_FILES, settings || {});
     var choice = directionsChoice(value, files, function (file) {
         return new URL(file, document.baseURI).href;
     });
@@ -236,9 +243,12 @@ function panelHasRecorder () {
     return typeof window.MediaRecorder === 'function';
 }
 
-/** The panel object: the page's empty `gui` when it made one, else a new one. */
+/** The panel object: the page's empty `gui` when it made one, else a new one; null without the kit. */
 function panelRoot () {
     if (typeof gui === 'undefined' || !gui || typeof gui.add !== 'function') {
+        if (typeof lil === 'undefined' || !lil || typeof lil.GUI !== 'function') {
+            return null;
+        }
         gui = new lil.GUI();
     }
     gui.domElement.style.zIndex = '10000';
@@ -310,8 +320,9 @@ function panelInstallFeatureClick () {
  */
 function addGUI (page_name) {
     var name = page_name || panelPageName();
-    var page = PANEL_PAGES[name];
-    if (!page) {
+    var page = typeof PANEL_PAGES !== 'undefined' ? PANEL_PAGES[name] : undefined;
+    var panel = page ? panelRoot() : null;
+    if (!panel) {
         return null;
     }
     panel_page = page;
@@ -327,7 +338,6 @@ function addGUI (page_name) {
     }
     video_capture = false;
 
-    var panel = panelRoot();
     var query_map = typeof query !== 'undefined' && query ? query : {};
     panelControls(name).forEach(function (control) {
         panelAddControl(panel, control, query_map);

@@ -78,11 +78,14 @@ var PANEL_GREEN_ICON_SIZES = {
     icon_size_green_l: [[14, '24px'], [16, '32px']]
 };
 
-/** Where the four demo routes of the directions choice live, relative to a page's folder. */
+/**
+ * Where the four demo routes of the directions choice live, relative to a page's folder, unless
+ * the page settings name them (`SELVANE_SETTINGS.routes`).
+ */
 var PANEL_ROUTE_FILES = {
     car: '../../lib/routes/car.geojson',
     transit: '../../lib/routes/transit.geojson',
-    dash: '../../lib/routes/transit-walk.geojson',
+    transit_dash: '../../lib/routes/transit-dash.geojson',
     bike: '../../lib/routes/bike.geojson'
 };
 
@@ -327,7 +330,7 @@ function directionsChoice (value, files, resolve) {
         break;
     case 'transit':
         sources.dv_route_line_transit = route(files.transit);
-        sources.dv_dash_line = route(files.dash);
+        sources.dv_dash_line = route(files.transit_dash);
         break;
     case 'bike':
         sources.dv_route_line_bicycle = route(files.bike);
