@@ -108,7 +108,7 @@ const LEVELS = 12;
 export function labelTheme(n) {
   return {
     label_level: n,
-    label_place_rank: [1, 2, 2, 3, 4, 6, 8, 10, 14, 20, 30, 99][n],
+    label_place_rank: [2, 2, 3, 3, 4, 6, 8, 10, 14, 20, 30, 99][n],
     label_road_rank: [1, 1, 2, 3, 4, 6, 8, 10, 14, 20, 40, 99][n],
     label_poi_rank: [1, 1, 1, 2, 2, 3, 4, 5, 6, 8, 10, 99][n],
     label_buffer: `${[12, 10, 9, 8, 6, 4, 3, 2, 2, 1, 1, 0][n]}px`,

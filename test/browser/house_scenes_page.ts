@@ -59,14 +59,15 @@ window.start = (scene_object, animated) => new Promise((resolve, reject) => {
     const camera = scene.config.cameras[scene.getActiveCamera()];
     const p = camera && camera.position;
     if (p) map.setView([p[1], p[0]], p[2], { animate: false });
-    resolve();
+    // later configuration updates leave the view where it is
+    scene.config.global.sdk_camera_position = null;
+    scene.updateConfig().then(() => resolve(), reject);
   });
   layer.on('error', (e) => reject(new Error(String(e && e.message))));
   layer.addTo(map);
 });
-/** Resolves once the scene has completed a view after this call (or after 8 s). */
-window.settle = () => new Promise((resolve) => {
-  const seen = window.completes;
+/** Resolves once the scene has completed a view after the count \`seen\` (or after 8 s). */
+window.settle = (seen = window.completes) => new Promise((resolve) => {
   const started = Date.now();
   const poll = () => {
     if (window.completes > seen && !window.scene.building) setTimeout(resolve, 150);
@@ -143,7 +144,7 @@ export async function startHouseScenes(): Promise<HouseScenes> {
       await tp.page.setViewportSize({ width: 800, height: 600 });
       await tp.page.evaluate(([scene, animated]) => (window as unknown as { start(s: unknown, a: boolean): Promise<void> }).start(scene, animated as boolean),
         [options.scene ?? PAGE_SCENES[folder], options.animated ?? false] as const);
-      await settle(tp);
+      await tp.page.evaluate(() => (window as unknown as { settle(seen: number): Promise<void> }).settle(0));
       return tp;
     },
   };
@@ -185,17 +186,26 @@ export function colours(p: Pixels): number {
 /** Sets globals (null removes nothing: the value is written as given), updates and settles. */
 export async function setGlobals(tp: TestPage, values: Record<string, unknown>): Promise<void> {
   await tp.page.evaluate(async (v) => {
-    const w = window as unknown as { scene: { config: { global: Record<string, unknown> }; updateConfig(): Promise<void> } };
+    const w = window as unknown as {
+      scene: { config: { global: Record<string, unknown> }; updateConfig(): Promise<void> };
+      completes: number; settle(seen: number): Promise<void>;
+    };
+    const seen = w.completes;
     Object.assign(w.scene.config.global, v);
     await w.scene.updateConfig();
+    await w.settle(seen);
   }, values);
-  await settle(tp);
 }
 
 /** Moves the map without animation and settles. */
 export async function moveTo(tp: TestPage, lat: number, lng: number, zoom: number): Promise<void> {
-  await tp.page.evaluate(([a, b, z]) => {
-    (window as unknown as { map: { setView(c: [number, number], z: number, o: object): void } }).map.setView([a!, b!], z!, { animate: false });
+  await tp.page.evaluate(async ([a, b, z]) => {
+    const w = window as unknown as {
+      map: { setView(c: [number, number], z: number, o: object): void };
+      completes: number; settle(seen: number): Promise<void>;
+    };
+    const seen = w.completes;
+    w.map.setView([a!, b!], z!, { animate: false });
+    await w.settle(seen);
   }, [lat, lng, zoom]);
-  await settle(tp);
 }
