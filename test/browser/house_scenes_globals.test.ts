@@ -1,0 +1,75 @@
+// Every global the viewer pages and their panel write changes what the house scenes draw: each is
+// flipped from its default where the local tiles hold what it names, and the picture must change.
+// (Switches of things the local tiles lack, such as pistes or aerialways, are left out.)
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { diff, moveTo, setGlobals, snap, startHouseScenes, type HouseScenes } from './house_scenes_page';
+
+let hs: HouseScenes;
+
+before(async () => {
+  hs = await startHouseScenes();
+});
+after(async () => {
+  await hs?.h.close();
+});
+
+type Place = [lat: number, lng: number, zoom: number];
+const SAN_FRANCISCO: Place = [37.7664, -122.4481, 15.5];
+const CHICAGO: Place = [41.8696, -87.6929, 13];
+const WORLD: Place = [20, 0, 2];
+const ASTANA: Place = [51.1793, 71.455, 12.5];
+
+const NONE = [[0, '0px']];
+
+/** Place → [global, value to flip to, values set before (kept for the flip, restored after)]. */
+const FLIPS: [Place, [string, unknown, Record<string, unknown>?][]][] = [
+  [SAN_FRANCISCO, [
+    ['ux_language', 'ru'],
+    ['ux_language_fallback', 'ru', { ux_language: 'ko' }],
+    ['sdk_building_extrude', false],
+    ['sdk_transit_overlay', true],
+    ['sdk_bike_overlay', true],
+    ['sdk_bike_network_overlay', false, { sdk_bike_overlay: true }],
+    ['sdk_path_overlay', false],
+    ['text_visible_roads', false],
+    ['text_visible_minor_road', false],
+    ['text_visible_neighbourhoods', false],
+    ['icon_visible_landuse_green', false],
+    ['text_visible_landuse_green', false],
+    ['icon_size_green', NONE],
+    ['label_visible_poi_landuse', false],
+  ]],
+  [CHICAGO, [
+    ['sdk_road_shields', false],
+    ['text_visible_exits', false],
+  ]],
+  [WORLD, [
+    ['text_visible_continent', false],
+    ['text_visible_admin', false],
+  ]],
+  [ASTANA, [['text_visible_address', false]]],
+];
+
+test('each global written by the pages changes the picture where the data holds what it names', async () => {
+  const tp = await hs.open('rovanta');
+  const defaults = await tp.page.evaluate(() => ({ ...(window as unknown as { scene: { config: { global: Record<string, unknown> } } }).scene.config.global }));
+  const unchanged: string[] = [];
+  for (const [place, flips] of FLIPS) {
+    await moveTo(tp, ...place);
+    for (const [name, value, before = {}] of flips) {
+      assert.ok(Object.hasOwn(defaults, name), `${name} is declared`);
+      if (Object.keys(before).length) await setGlobals(tp, before);
+      await snap(tp, 'was');
+      await setGlobals(tp, { [name]: value });
+      await snap(tp, 'now');
+      const share = await diff(tp, 'was', 'now');
+      if (share === 0) unchanged.push(name);
+      const restore: Record<string, unknown> = { [name]: defaults[name] };
+      for (const key of Object.keys(before)) restore[key] = defaults[key];
+      await setGlobals(tp, restore);
+    }
+  }
+  assert.deepEqual(unchanged, []);
+  assert.deepEqual(tp.errors, []);
+});
