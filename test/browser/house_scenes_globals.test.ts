@@ -3,13 +3,10 @@
 // (Switches of things the local tiles lack, such as pistes or aerialways, are left out.)
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { TestPage } from './harness';
 import { diff, moveTo, setGlobals, snap, startHouseScenes, type HouseScenes } from './house_scenes_page';
 
-let hs: HouseScenes;
 
-before(async () => {
-  hs = await startHouseScenes();
-});
 after(async () => {
   await hs?.h.close();
 });
@@ -29,12 +26,18 @@ const FLIPS: [Place, [string, unknown, Record<string, unknown>?][]][] = [
     ['ux_language_fallback', 'ru', { ux_language: 'ko' }],
     ['sdk_building_extrude', false],
     ['sdk_transit_overlay', true],
+  ]],
+  [SAN_FRANCISCO, [
     ['sdk_bike_overlay', true],
     ['sdk_bike_network_overlay', false, { sdk_bike_overlay: true }],
     ['sdk_path_overlay', false],
+  ]],
+  [SAN_FRANCISCO, [
     ['text_visible_roads', false],
     ['text_visible_minor_road', false],
     ['text_visible_neighbourhoods', false],
+  ]],
+  [SAN_FRANCISCO, [
     ['icon_visible_landuse_green', false],
     ['text_visible_landuse_green', false],
     ['icon_size_green', NONE],
@@ -51,25 +54,32 @@ const FLIPS: [Place, [string, unknown, Record<string, unknown>?][]][] = [
   [ASTANA, [['text_visible_address', false]]],
 ];
 
-test('each global written by the pages changes the picture where the data holds what it names', async () => {
-  const tp = await hs.open('rovanta');
-  const defaults = await tp.page.evaluate(() => ({ ...(window as unknown as { scene: { config: { global: Record<string, unknown> } } }).scene.config.global }));
-  const unchanged: string[] = [];
-  for (const [place, flips] of FLIPS) {
+let hs: HouseScenes;
+let tp: TestPage;
+let defaults: Record<string, unknown>;
+
+before(async () => {
+  hs = await startHouseScenes();
+  tp = await hs.open('rovanta');
+  defaults = await tp.page.evaluate(() => ({ ...(window as unknown as { scene: { config: { global: Record<string, unknown> } } }).scene.config.global }));
+});
+
+for (const [place, flips] of FLIPS) {
+  test(`${flips.map(([name]) => name).join(', ')}: each changes the picture at ${place.join(', ')}`, async () => {
     await moveTo(tp, ...place);
-    for (const [name, value, before = {}] of flips) {
+    const unchanged: string[] = [];
+    for (const [name, value, preset = {}] of flips) {
       assert.ok(Object.hasOwn(defaults, name), `${name} is declared`);
-      if (Object.keys(before).length) await setGlobals(tp, before);
+      if (Object.keys(preset).length) await setGlobals(tp, preset);
       await snap(tp, 'was');
       await setGlobals(tp, { [name]: value });
       await snap(tp, 'now');
-      const share = await diff(tp, 'was', 'now');
-      if (share === 0) unchanged.push(name);
+      if (await diff(tp, 'was', 'now') === 0) unchanged.push(name);
       const restore: Record<string, unknown> = { [name]: defaults[name] };
-      for (const key of Object.keys(before)) restore[key] = defaults[key];
+      for (const key of Object.keys(preset)) restore[key] = defaults[key];
       await setGlobals(tp, restore);
     }
-  }
-  assert.deepEqual(unchanged, []);
-  assert.deepEqual(tp.errors, []);
-});
+    assert.deepEqual(unchanged, []);
+    assert.deepEqual(tp.errors, []);
+  });
+}
