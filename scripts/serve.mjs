@@ -9,6 +9,8 @@ import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
+import { VectorTile } from '@mapbox/vector-tile';
+import { PbfReader } from 'pbf';
 import { buildBundles } from '../build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,6 +21,9 @@ export const start_path = '/viewer/';
 
 /** Address of the local vector tiles (the Streets v7 sets of the test fixtures). */
 export const tile_path = '/tiles/streets/';
+
+/** Address of the raw tile data of the local tiles, as TopoJSON (the pages' "View tile data"). */
+export const raw_tile_path = '/dolvarin/vector/v1/all/';
 
 /** Kits the pages load, by name: the folder of each package that holds its browser files. */
 export const kits = {
@@ -81,10 +86,70 @@ function answerTile(index, pathname, req, res) {
     send(res, 404, 'no such tile\n');
     return;
   }
-  let body = readFileSync(file);
-  if (file.endsWith('.gz')) body = gunzipSync(body);
+  const body = tileBytes(file);
   res.writeHead(200, {
     'content-type': 'application/vnd.mapbox-vector-tile',
+    'content-length': body.length,
+    'cache-control': 'no-cache',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/**
+ * A vector tile as a TopoJSON topology: one object per tile layer, a geometry collection of its
+ * features in longitude and latitude with their properties and ids; every line and ring is an
+ * arc of its own.
+ */
+export function tileTopology(bytes, z, x, y) {
+  const tile = new VectorTile(new PbfReader(bytes));
+  const arcs = [];
+  const arc = (points) => arcs.push(points) - 1;
+  const topo = (geometry) => {
+    switch (geometry.type) {
+      case 'Point':
+      case 'MultiPoint':
+        return { type: geometry.type, coordinates: geometry.coordinates };
+      case 'LineString':
+        return { type: 'LineString', arcs: [arc(geometry.coordinates)] };
+      case 'MultiLineString':
+      case 'Polygon':
+        return { type: geometry.type, arcs: geometry.coordinates.map((line) => [arc(line)]) };
+      case 'MultiPolygon':
+        return { type: 'MultiPolygon', arcs: geometry.coordinates.map((polygon) => polygon.map((ring) => [arc(ring)])) };
+      default:
+        return { type: null };
+    }
+  };
+  const objects = {};
+  for (const name of Object.keys(tile.layers)) {
+    const layer = tile.layers[name];
+    const geometries = [];
+    for (let i = 0; i < layer.length; i++) {
+      const feature = layer.feature(i).toGeoJSON(x, y, z);
+      const geometry = { ...topo(feature.geometry), properties: feature.properties };
+      if (feature.id !== undefined) geometry.id = feature.id;
+      geometries.push(geometry);
+    }
+    objects[name] = { type: 'GeometryCollection', geometries };
+  }
+  return { type: 'Topology', objects, arcs };
+}
+
+function tileBytes(file) {
+  const body = readFileSync(file);
+  return file.endsWith('.gz') ? gunzipSync(body) : body;
+}
+
+function answerRawTile(index, pathname, req, res) {
+  const match = /^(\d+)\/(\d+)\/(\d+)\.topojson$/.exec(pathname.slice(raw_tile_path.length));
+  const file = match ? index.get(`${+match[1]}/${+match[2]}/${+match[3]}`) : undefined;
+  if (!file) {
+    send(res, 404, 'no such tile\n');
+    return;
+  }
+  const body = Buffer.from(JSON.stringify(tileTopology(tileBytes(file), +match[1], +match[2], +match[3])));
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
     'content-length': body.length,
     'cache-control': 'no-cache',
   });
@@ -130,6 +195,10 @@ export function createHandler(folders, index = tileIndex()) {
     const pathname = url.pathname;
     if (pathname.startsWith(tile_path)) {
       answerTile(index, pathname, req, res);
+      return;
+    }
+    if (pathname.startsWith(raw_tile_path)) {
+      answerRawTile(index, pathname, req, res);
       return;
     }
     if (pathname === '/' && !has_root) {

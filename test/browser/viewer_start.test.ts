@@ -7,6 +7,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { feature } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
 import { createHandler, dirFromArgs, servedFolders, tileIndex } from '../../scripts/serve.mjs';
 import { openViewerPage, saveScreenshot, startViewerServer, type ViewerServer } from './viewer_support';
 
@@ -81,6 +83,21 @@ test('the server answers inside its mounts only, and the local tiles inside the 
   assert.equal(await status('/viewer/start.js', 'POST'), 405);
   assert.equal((await fetchRaw(origin, '/viewer/styles/ondrel?x=1')).location, '/viewer/styles/ondrel/?x=1');
   assert.equal((await fetchRaw(origin, '/tiles/streets/14/9384/9577.mvt')).type, 'application/vnd.mapbox-vector-tile');
+
+  // the raw data of a local tile, as TopoJSON in longitude and latitude inside that tile
+  const raw = await fetch(`${origin}/dolvarin/vector/v1/all/15/5239/12666.topojson`);
+  assert.equal(raw.status, 200);
+  const topology = await raw.json() as Topology;
+  const buildings = feature(topology, topology.objects['building'] as GeometryCollection) as unknown as { features: { geometry: { coordinates: number[][][] }; properties: Record<string, unknown> }[] };
+  assert.ok(buildings.features.length > 100);
+  const [west, east] = [(5239 / 2 ** 15) * 360 - 180, (5240 / 2 ** 15) * 360 - 180];
+  for (const f of buildings.features.slice(0, 20)) {
+    for (const [lng, lat] of f.geometry.coordinates[0]!) {
+      assert.ok(lng! >= west - 0.001 && lng! <= east + 0.001 && lat! > 37.7 && lat! < 37.8, `${lng} ${lat}`);
+    }
+  }
+  assert.equal(buildings.features[0]!.properties['type'] !== undefined, true);
+  assert.equal((await fetch(`${origin}/dolvarin/vector/v1/all/16/10485/25326.topojson`)).status, 404);
 
   // every real-world set is in the index, the gzipped one too
   const index = tileIndex();

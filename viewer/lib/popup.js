@@ -110,7 +110,7 @@ function modifierState(pick) {
 function dolvarinTileURL() {
     var keyed = Boolean(viewer_page.keyed_link);
     var service = SELVANE_SETTINGS.tile_service;
-    var host = keyed && dev_or_prod === 'dev' ? service.dev : service.prod;
+    var host = (keyed && dev_or_prod === 'dev' ? service.dev : service.prod) || window.location.origin;
     var sources = scene && scene.config ? scene.config.sources : null;
     var zoom = rawTileZoom(sources, map.getZoom(), viewer_page.link_zoom);
     return rawTileAddress(host, zoom, latlng, keyed ? dolvarin_api_key : null);

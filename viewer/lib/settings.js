@@ -6,8 +6,9 @@ var SELVANE_SETTINGS = {
     // access keys of the maker's tile service, by `dev_or_prod`
     api_keys: { prod: '', dev: '' },
 
-    // the maker's tile service (raw tile data links), by `dev_or_prod`; plain HTTP
-    tile_service: { prod: 'http://tile.dolvarin.example', dev: 'http://tile-dev.dolvarin.example' },
+    // the maker's tile service (raw tile data links), by `dev_or_prod`, over plain HTTP; empty:
+    // this page's own origin, whose server answers the raw data of the local tiles
+    tile_service: { prod: '', dev: '' },
 
     // the local vector tiles the house scenes read
     local_tiles: '/tiles/streets/{z}/{x}/{y}.mvt',
