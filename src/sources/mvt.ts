@@ -112,7 +112,7 @@ export class MVTSource extends NetworkTileSource {
     source.layers = this.toGeoJSON(vector_tile, skipped);
     if (skipped.features || skipped.tags) {
       const { x, y, z } = tile.coords;
-      Utils.log('warn', `MVTSource '${String(this.name)}': tile ${z}/${x}/${y}: left out ${skippedText(skipped)}`);
+      Utils.log('warn', `Data source '${String(this.name)}': tile ${z}/${x}/${y}: left out ${skippedText(skipped)}`);
     }
   }
 
