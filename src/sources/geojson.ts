@@ -18,6 +18,8 @@ import {
   type SourceTile,
 } from './source_data';
 import { urlHasTilePattern } from './tile_url';
+import { noSkippedGeometries, skippedGeometriesText, withKnownGeometries } from './geojson_types';
+import { Utils } from '../utils/utils';
 
 /** Layer name to GeoJSON data, as parsed (not yet checked). */
 export type GeoJSONLayers = Record<string, unknown>;
@@ -59,7 +61,13 @@ export class GeoJSONTileSource extends NetworkTileSource {
     const coords = Geo.wrapTile(tile.coords);
     const layers = getLayers(data);
     const centre_lng = tileCentreLng(coords);
-    for (const name of Object.keys(layers)) layers[name] = unwrapAntimeridian(layers[name], centre_lng);
+    const skipped = noSkippedGeometries();
+    for (const name of Object.keys(layers)) {
+      layers[name] = unwrapAntimeridian(withKnownGeometries(layers[name], skipped), centre_lng);
+    }
+    if (skipped.count) {
+      Utils.log('warn', `Data source '${String(this.name)}': tile ${coords.z}/${coords.x}/${coords.y}: ${skippedGeometriesText(skipped)}`);
+    }
     source.layers = layers as SourceData['layers'];
     const min = Geo.metersForTile(coords);
     DataSource.projectData(source);
@@ -110,13 +118,17 @@ export class GeoJSONSource extends NetworkSource {
     return super._load(scratch).then(() => {
       this.load_error = scratch.source_data.error ?? null;
       const layers = scratch.source_data.layers;
+      const skipped = noSkippedGeometries();
       for (const name of Object.keys(layers)) {
         // shapes stitched across the 180th meridian run past the world's edge; the tiler wraps them
-        const data = unwrapAntimeridian(layers[name]) as unknown as GeoJSON;
+        const data = unwrapAntimeridian(withKnownGeometries(layers[name], skipped)) as unknown as GeoJSON;
         this.tile_indexes[name] = new GeoJSONVT(data, {
           ...tiler_options,
           maxZoom: this.max_zoom,
         });
+      }
+      if (skipped.count) {
+        Utils.log('warn', `Data source '${String(this.name)}': ${String(this.url)}: ${skippedGeometriesText(skipped)}`);
       }
     });
   }

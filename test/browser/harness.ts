@@ -19,6 +19,8 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.map': 'application/json; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.frag': 'text/plain; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.geojson': 'application/json; charset=utf-8',
   '.topojson': 'application/json; charset=utf-8',
