@@ -312,7 +312,9 @@ export class Scene {
   // ---- workers ----
 
   getWorkerUrl(): string {
-    const url = this.worker_url ?? Utils.findCurrentURL('selvane.debug.js', 'selvane.min.js');
+    // a given address is made absolute against the page: the worker's start-up script cannot
+    // resolve a relative one
+    const url = this.worker_url ? Utils.addBaseURL(this.worker_url) : Utils.findCurrentURL('selvane.debug.js', 'selvane.min.js');
     if (!url) throw new Error("Can't load worker because couldn't find base URL that library was loaded from; set the scene option workerUrl to the address of selvane.min.js");
     if (!this.allow_cross_domain_workers) return url;
     const body = `importScripts('${url.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}');`;

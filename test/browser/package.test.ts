@@ -148,6 +148,11 @@ describe('the shipped declarations', () => {
     assert.equal(status, 0, output);
   });
 
+  test('the docs sample type-checks', () => {
+    const { status, output } = check(readFileSync(path.join(ROOT, 'docs/samples/types/main.ts'), 'utf8'));
+    assert.equal(status, 0, output);
+  });
+
   test('wrong uses are type errors', () => {
     for (const [name, line, expected] of WRONG) {
       const { status, output } = check(`import { mapLayer, type Scene, type SceneConfig } from 'selvane';\n${line}\nexport {};\n`);

@@ -1,6 +1,6 @@
 // The demo server's layout for browser tests of the examples and the docs: the library at
 // /dist/, examples/ at /examples/, docs/ at /docs/, the map widget at /lib/leaflet/, the world
-// atlas at /data/world-atlas/ and the Streets test tiles at /tiles/streets/{z}/{x}/{y}.mvt.
+// and US atlases at /data/world-atlas/ and /data/us-atlas/, and the Streets test tiles at /tiles/streets/{z}/{x}/{y}.mvt.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT, startBrowser, type BrowserHarness } from './harness';
@@ -27,6 +27,7 @@ export async function startSite(): Promise<BrowserHarness> {
   h.serveFolder('/docs/', path.join(ROOT, 'docs'));
   h.serveFolder('/lib/leaflet/', path.join(ROOT, 'node_modules/leaflet/dist'));
   h.serveFolder('/data/world-atlas/', path.join(ROOT, 'node_modules/world-atlas'));
+  h.serveFolder('/data/us-atlas/', path.join(ROOT, 'node_modules/us-atlas'));
   const tiles = tileIndex();
   h.route((req, res) => {
     const m = /^\/tiles\/streets\/(\d+\/\d+\/\d+)\.mvt$/.exec(req.url ?? '');
