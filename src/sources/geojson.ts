@@ -18,7 +18,9 @@ import {
   type SourceTile,
 } from './source_data';
 import { urlHasTilePattern } from './tile_url';
+import { noSkippedGeometries, skippedGeometriesText, withKnownGeometries } from './geojson_types';
 import { warnOnce } from '../utils/log';
+import { Utils } from '../utils/utils';
 
 /** Layer name to GeoJSON data, as parsed (not yet checked). */
 export type GeoJSONLayers = Record<string, unknown>;
@@ -60,7 +62,13 @@ export class GeoJSONTileSource extends NetworkTileSource {
     const coords = Geo.wrapTile(tile.coords);
     const layers = getLayers(data);
     const centre_lng = tileCentreLng(coords);
-    for (const name of Object.keys(layers)) layers[name] = unwrapAntimeridian(layers[name], centre_lng);
+    const skipped = noSkippedGeometries();
+    for (const name of Object.keys(layers)) {
+      layers[name] = unwrapAntimeridian(withKnownGeometries(layers[name], skipped), centre_lng);
+    }
+    if (skipped.count) {
+      Utils.log('warn', `Data source '${String(this.name)}': tile ${coords.z}/${coords.x}/${coords.y}: ${skippedGeometriesText(skipped)}`);
+    }
     source.layers = layers as SourceData['layers'];
     const min = Geo.metersForTile(coords);
     DataSource.projectData(source);
@@ -117,13 +125,17 @@ export class GeoJSONSource extends NetworkSource {
           `${this.load_error}; the source draws nothing`);
         return;
       }
+      const skipped = noSkippedGeometries();
       for (const name of Object.keys(layers)) {
         // shapes stitched across the 180th meridian run past the world's edge; the tiler wraps them
-        const data = unwrapAntimeridian(layers[name]) as unknown as GeoJSON;
+        const data = unwrapAntimeridian(withKnownGeometries(layers[name], skipped)) as unknown as GeoJSON;
         this.tile_indexes[name] = new GeoJSONVT(data, {
           ...tiler_options,
           maxZoom: this.max_zoom,
         });
+      }
+      if (skipped.count) {
+        Utils.log('warn', `Data source '${String(this.name)}': ${String(this.url)}: ${skippedGeometriesText(skipped)}`);
       }
     });
   }
