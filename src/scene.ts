@@ -330,7 +330,7 @@ export class Scene {
 
   getWorkerUrl(): string {
     const url = this.worker_url ?? Utils.findCurrentURL('selvane.debug.js', 'selvane.min.js');
-    if (!url) throw new Error("Can't load worker because couldn't find base URL that library was loaded from");
+    if (!url) throw new Error("Can't load worker because couldn't find base URL that library was loaded from; set the scene option workerUrl to the address of selvane.min.js");
     if (!this.allow_cross_domain_workers) return url;
     const body = `importScripts('${url.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}');`;
     const made = Utils.createObjectURL(new Blob([body], { type: 'application/javascript' }));

@@ -470,7 +470,13 @@ describe('configuration updates', () => {
     tiles.tiles.push(new StandinSceneTile('0/0/1', 'osm'), new StandinSceneTile('0/0/1x', 'other'));
     (scene.config!.sources as Record<string, unknown>).osm = { type: 'Nope', url: 'http://example.test/x' };
     await scene.updateConfig();
-    assert.deepEqual(warnings.map((w) => [w.type, w.message]), [['sources', 'Could not create data source: ']]);
+    assert.deepEqual(warnings.map((w) => [w.type, w.message]), [['sources',
+      "Could not create data source: source 'osm' has `type: \"Nope\"`, which is not a known source type " +
+      '(GeoJSON, GeoJSONTiles, TopoJSON, TopoJSONTiles, MVT, Raster)']]);
+    (scene.config!.sources as Record<string, unknown>).osm = 7;
+    warnings.length = 0;
+    await scene.updateConfig();
+    assert.deepEqual(warnings.map((w) => w.message), ["Could not create data source: source 'osm' is `osm: 7`, which is not a mapping"]);
     assert.deepEqual(tiles.removed, ['0/0/1']);
     assert.deepEqual(Object.keys(scene.sources), []);
     assert.equal(tiles.reset_visible_tiles, false); // consumed by the view update at the end
