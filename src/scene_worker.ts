@@ -13,6 +13,7 @@ import { StyleParser } from './styles/style_parser';
 import { Tile, type ResultExtraKey } from './tile';
 import { log, resetWarnings } from './utils/log';
 import { mergeObjects } from './utils/merge';
+import { setOwn } from './utils/own';
 import type { SelectionAnswer, SelectionQuery, TileBuildRequest, TileBuildResult } from './utils/messages';
 import { thread } from './utils/thread';
 import { Utils } from './utils/utils';
@@ -176,7 +177,7 @@ export class SceneWorker {
       } catch {
         continue; // the main thread reports sources it cannot create
       }
-      if (source) this.sources.tiles[name] = source;
+      if (source) setOwn(this.sources.tiles, name, source);
     }
 
     if (sourcesChanged(this.config, this.last_config)) this.tiles.clear();
