@@ -180,7 +180,11 @@ export class SceneWorker {
       if (source) setOwn(this.sources.tiles, name, source);
     }
 
-    if (sourcesChanged(this.config, this.last_config)) this.tiles.clear();
+    if (sourcesChanged(this.config, this.last_config)) {
+      // fetches for the old sources would only hold connections the new tiles need
+      for (const tile of this.tiles.values()) tile.source_data?.request?.abort();
+      this.tiles.clear();
+    }
 
     // Every other function value takes a feature's parse context.
     Utils.stringsToFunctions(config, StyleParser.wrapFunction);
@@ -244,7 +248,8 @@ export class SceneWorker {
     try {
       await this.loadTileSourceData(tile);
       const error = tile.source_data?.error;
-      if (error) log('warn', `tile load error(s) for ${tile.key}: ${error}`);
+      // a record dropped meanwhile had its fetch aborted: nothing to report
+      if (error && this.tiles.get(tile.key) === tile) log('warn', `tile load error(s) for ${tile.key}: ${error}`);
       tile.loading = false;
       tile.loaded = true;
       const keys = await this.buildGeometry(tile);
