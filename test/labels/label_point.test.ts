@@ -92,7 +92,7 @@ test('a label moved onto the west or north edge is in the tile, whatever the rou
   // sizes of texts measured at fractional pixel ratios, labels set above their point
   let moved = 0;
   for (const ratio of [1, 1.25, 1.5, 2, 3]) {
-    for (const [w, h] of [[41, 37], [57, 22], [123, 45]]) {
+    for (const [w, h] of [[41, 37], [57, 22], [123, 45]] as const) {
       for (const u of [16, 8, 2]) {
         for (const anchor of ['top', 'center', 'top-left']) {
           const l = layout({ units_per_pixel: u, anchor, buffer: [1.5, 0.5], cull_from_tile: true, move_into_tile: true });
