@@ -11,7 +11,7 @@ import { parseRules, type RuleTree } from './styles/rule';
 import { StyleManager, type StyleRecordMap, type StyleRegistry } from './styles/style_manager';
 import { StyleParser } from './styles/style_parser';
 import { Tile, type ResultExtraKey } from './tile';
-import { log } from './utils/log';
+import { log, resetWarnings } from './utils/log';
 import { mergeObjects } from './utils/merge';
 import type { SelectionAnswer, SelectionQuery, TileBuildRequest, TileBuildResult } from './utils/messages';
 import { thread } from './utils/thread';
@@ -154,6 +154,7 @@ export class SceneWorker {
     this.last_config = mergeObjects({}, this.config);
     this.config = mergeObjects({}, config);
     this.generation = message.generation;
+    resetWarnings(message.generation);
 
     // Layer data blocks and sources hold functions called with their own arguments.
     if (isMapping(config.layers)) {

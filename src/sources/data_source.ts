@@ -78,6 +78,22 @@ function transformPositions(geometry: SourceGeometry | null | undefined, transfo
   Geo.transformGeometry(geometry as Geometry | null | undefined, transform);
 }
 
+/** A copy of a geometry's coordinates in which every position is `project`'s new pair. */
+function projectedCoordinates(type: unknown, coordinates: unknown, project: (position: Position) => Position): unknown {
+  const line = (positions: Position[]) => positions.map(project);
+  switch (type) {
+    case 'Point': return project(coordinates as Position);
+    case 'LineString':
+    case 'MultiPoint': return line(coordinates as Position[]);
+    case 'Polygon':
+    case 'MultiLineString': return (coordinates as Position[][]).map(line);
+    case 'MultiPolygon': return (coordinates as Position[][][]).map((polygon) => polygon.map(line));
+    default: return coordinates;
+  }
+}
+
+const projectable = new Set(['Point', 'LineString', 'MultiPoint', 'Polygon', 'MultiLineString', 'MultiPolygon']);
+
 export class DataSource {
   /** Registry: type name to class. */
   static types: Record<string, DataSourceClass> = {};
@@ -133,20 +149,27 @@ export class DataSource {
   }
 
   /**
-   * Longitude and latitude pairs to Web Mercator meters, in place; every layer needs features.
+   * Longitude and latitude pairs to Web Mercator meters; every layer needs features. Each
+   * feature gets a new geometry of new positions: data may share a position between features
+   * (a border of two neighbours) or within one, and a shared position must not be moved twice.
    * A pole (or a latitude past it) has no usable northing: it goes to that side's edge of the
    * Mercator world, so that shapes reaching it stay drawable.
    */
   static projectData(source_data: SourceData): void {
+    const project = (position: Position): Position => {
+      const meters = Geo.latLngToMeters(position);
+      const lat = position[1] as number;
+      const projected = position.slice();
+      projected[0] = meters[0];
+      projected[1] = Math.abs(lat) >= 90 ? Math.sign(lat) * Geo.half_circumference_meters : meters[1];
+      return projected;
+    };
     for (const name of Object.keys(source_data.layers)) {
       const layer = source_data.layers[name] as SourceFeatureCollection;
       for (const feature of layer.features) {
-        transformPositions(feature.geometry, (position) => {
-          const meters = Geo.latLngToMeters(position);
-          const lat = position[1] as number;
-          position[0] = meters[0];
-          position[1] = Math.abs(lat) >= 90 ? Math.sign(lat) * Geo.half_circumference_meters : meters[1];
-        });
+        const geometry = feature.geometry;
+        if (!geometry || !projectable.has(geometry.type as string)) continue;
+        feature.geometry = { ...geometry, coordinates: projectedCoordinates(geometry.type, geometry.coordinates, project) };
       }
     }
   }

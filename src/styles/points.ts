@@ -123,7 +123,7 @@ export class Points extends Style {
   /** Colour, z, size, offset and buffer become parameter caches, once per draw group. */
   override _preprocess(draw: DrawGroup): DrawGroup {
     draw.color = StyleParser.colorCacheObject(draw.color);
-    draw.z = StyleParser.cacheObject(draw.z, StyleParser.cacheUnits);
+    draw.z = StyleParser.cacheObject(draw.z, (value) => StyleParser.cacheUnits(value, 'z'));
     draw.size = sizeCache(draw.size);
     draw.offset = offsetCache(draw.offset);
     draw.buffer = bufferCache(draw.buffer);
