@@ -58,16 +58,60 @@ export function setLogEndpoint(endpoint: MessageEndpoint | undefined): void {
 export function log(level: string | null | undefined, ...msg: unknown[]): void {
   const name = level || 'info';
   if (thread.isWorkerThread && main_endpoint) {
-    const record: WorkerLogRecord = { type: 'log', level: name, worker_id: thread.worker_id, msg };
-    try {
-      main_endpoint.postMessage(record, []);
-    } catch (error) {
-      // A value that cannot be copied to the main thread: send its text instead.
-      main_endpoint.postMessage({ ...record, msg: msg.map(cloneableText) }, []);
-    }
+    postRecord(main_endpoint, { type: 'log', level: name, worker_id: thread.worker_id, msg });
     return;
   }
   printerFor(name)?.(...msg);
+}
+
+function postRecord(endpoint: MessageEndpoint, record: WorkerLogRecord): void {
+  try {
+    endpoint.postMessage(record, []);
+  } catch {
+    // A value that cannot be copied to the main thread: send its text instead.
+    endpoint.postMessage({ ...record, msg: record.msg.map(cloneableText) }, []);
+  }
+}
+
+/** Keys of the warnings given once on this thread since the last `resetWarnings`. */
+const warned = new Set<string>();
+/** Keys of the once-only warnings printed here for workers. */
+const printed_once = new Set<string>();
+/** Prefix of this thread's once-keys: a worker's configuration generation. */
+let warning_epoch = '';
+/** Bound of each key set: a scene that keeps making new bad values cannot grow them without end. */
+const max_once_keys = 10000;
+
+function remember(keys: Set<string>, key: string): boolean {
+  if (keys.has(key)) return false;
+  if (keys.size >= max_once_keys) keys.clear();
+  keys.add(key);
+  return true;
+}
+
+/**
+ * A warning given once per `key` until the next `resetWarnings`: a bad scene value met by every
+ * feature of every tile is reported once. A worker's record carries its key, so the main thread
+ * prints it once whatever the number of workers. Returns whether the warning was given.
+ */
+export function warnOnce(key: string, ...msg: unknown[]): boolean {
+  if (!remember(warned, key)) return false;
+  if (thread.isWorkerThread && main_endpoint) {
+    postRecord(main_endpoint, { type: 'log', level: 'warn', worker_id: thread.worker_id, msg, once: `${warning_epoch}|${key}` });
+    return true;
+  }
+  logger.warn(...msg);
+  return true;
+}
+
+/**
+ * Forgets the warnings given once: a new configuration reports its own faults. `epoch` (a
+ * worker's configuration generation) tells this configuration's records from the last one's.
+ */
+export function resetWarnings(epoch: string | number = ''): void {
+  warned.clear();
+  printed_once.clear();
+  warning_epoch = String(epoch);
 }
 
 function cloneableText(value: unknown): unknown {
@@ -93,6 +137,7 @@ export function printWorkerLogRecord(record: WorkerLogRecord): void {
     logger.error(`Scene.workerLogMessage: unrecognized log level ${level}`);
     return;
   }
+  if (typeof record.once === 'string' && !remember(printed_once, record.once)) return;
   const msg = Array.isArray(record.msg) ? record.msg : [record.msg];
   print(`worker ${record.worker_id}:`, ...msg);
 }

@@ -41,6 +41,11 @@ export interface WorkerLogRecord {
   worker_id: number | undefined;
   /** The log call's arguments after the level. */
   msg: unknown[];
+  /**
+   * Set on a warning given once: the main thread prints only the first record with this key,
+   * however many workers send it.
+   */
+  once?: string;
 }
 
 /** A pixel rectangle [x, y, width, height] in a texture, from the image's top-left corner. */

@@ -192,14 +192,26 @@ describe('whole GeoJSON file', () => {
     assert.equal(tile.source_data?.layers.b, undefined);
   });
 
-  test('a file that cannot be fetched leaves every tile without layers and with the file\'s error', async () => {
-    const source = wholeSource(410);
-    for (const tile of [tileAt(0, 0, 1), tileAt(1, 0, 1)]) {
-      await source.load(tile);
-      assert.deepEqual(tile.source_data?.layers, {});
-      assert.equal(tile.source_data?.error, 'Error: Request error with a status of Gone');
+  test('a file that cannot be fetched or holds no GeoJSON is reported once with its address; every tile loads empty', async () => {
+    const cases: [unknown, string][] = [
+      [410, 'Error: Request error with a status of Gone'],
+      ['a text', 'the file holds no feature, feature collection or mapping of them'],
+      [[1, 2], 'the file holds no feature, feature collection or mapping of them'],
+    ];
+    for (const [body, error] of cases) {
+      routes.sent.length = 0;
+      const logs = captureLogs();
+      try {
+        const source = wholeSource(body);
+        for (const tile of [tileAt(0, 0, 1), tileAt(1, 0, 1), tileAt(0, 1, 1)]) {
+          await source.load(tile);
+          assert.deepEqual(tile.source_data?.layers, {});
+          assert.equal(tile.source_data?.error, null);
+        }
+      } finally { logs.restore(); }
+      assert.equal(routes.sent.length, 1);
+      assert.deepEqual(logs.texts('warn'), [`Data source 's': could not load \`url: ${url}\`: ${error}; the source draws nothing`]);
     }
-    assert.equal(routes.sent.length, 1);
   });
 
   test('features of unknown geometry type are left out with one warning; the rest of the file is kept', async () => {
@@ -313,6 +325,21 @@ describe('TopoJSON', () => {
     assert.ok(countries.every((f) => f.geometry?.type === 'Polygon' || f.geometry?.type === 'MultiPolygon'));
     assert.ok(countries.some((f) => f.properties.name === 'France'));
     assert.ok((tile.source_data?.layers.land?.features.length ?? 0) > 0);
+  });
+
+  test('a whole file that is no topology is reported once with its address', async () => {
+    routes = fakeRequests().answer('https://d/world.json', { status: 200, body: JSON.stringify({ type: 'FeatureCollection', features: [] }) });
+    const source = DataSource.create({ type: 'TopoJSON', name: 't', url: 'https://d/world.json' }) as TopoJSONSource;
+    const logs = captureLogs();
+    try {
+      for (const tile of [tileAt(0, 0, 1), tileAt(1, 0, 1)]) {
+        await source.load(tile);
+        assert.deepEqual(tile.source_data?.layers, {});
+      }
+    } finally { logs.restore(); }
+    assert.deepEqual(logs.texts('warn'), [
+      "Data source 't': could not load `url: https://d/world.json`: Error: the file is no TopoJSON topology: it has no `objects`; the source draws nothing",
+    ]);
   });
 
   test('countries stitched across the meridian stay where they are', async () => {
