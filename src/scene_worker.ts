@@ -154,7 +154,7 @@ export class SceneWorker {
     this.last_config = mergeObjects({}, this.config);
     this.config = mergeObjects({}, config);
     this.generation = message.generation;
-    resetWarnings(message.generation);
+    resetWarnings();
 
     // Layer data blocks and sources hold functions called with their own arguments.
     if (isMapping(config.layers)) {
