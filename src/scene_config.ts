@@ -280,7 +280,8 @@ export function syncConfigToWorker(scene: Scene): Promise<unknown> {
   scene.config_serialized = Utils.serializeWithFunctions(config);
   const workers = scene.workers ?? [];
   const message = { config: scene.config_serialized, generation: scene.generation };
-  return Promise.all(workers.map((worker) => scene.worker_host.send(worker, 'self.updateConfig', message)));
+  return Promise.all(workers.map((worker) => scene.watchWorkerCall(worker, 'self.updateConfig',
+    scene.worker_host.send(worker, 'self.updateConfig', message))));
 }
 
 /** Marks every draw group of a layer tree interactive, in place. */

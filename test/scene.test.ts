@@ -182,6 +182,14 @@ describe('load', () => {
     await sleep(0);
     host.workers[0]!.emit('error', { message: 'script not found' });
     await assert.rejects(load, /worker 0 failed to start: script not found/);
+    // the pool that failed is terminated and let go: the next load starts fresh workers
+    assert.deepEqual(host.workers.map((w) => w.terminated), [true, true]);
+    assert.equal(scene.workers, undefined);
+    host.answer = (call) => call.method === 'self.init' ? Promise.resolve(call.message[0]) : undefined;
+    await scene.load();
+    assert.equal(host.workers.length, 4);
+    assert.deepEqual(scene.workers, host.workers.slice(2));
+    assert.ok(scene.initialized);
   });
 
   test('a load running when the scene is destroyed ends without workers', async () => {
@@ -209,6 +217,48 @@ describe('workers', () => {
     const boot = makeScene(undefined, { workerUrl: 'http://cdn.test/selvane.min.js' });
     assert.match(boot.getWorkerUrl(), /^blob:/);
     assert.throws(() => makeScene(undefined, { workerUrl: undefined }).getWorkerUrl(), /couldn't find base URL/);
+  });
+
+  test('a worker that leaves a watched call and the probe unanswered is replaced; its calls fail naming why', async () => {
+    const saved = [Scene.worker_patience, Scene.worker_answer_timeout];
+    [Scene.worker_patience, Scene.worker_answer_timeout] = [10, 30];
+    const unregistered: [number, string][] = [];
+    host.unregister = (worker, reason) => unregistered.push([host.workers.indexOf(worker as never), reason.message]);
+    try {
+      const scene = await loadedScene(sceneConfig(), { numWorkers: 2 });
+      const [hung, healthy] = [host.workers[0]!, host.workers[1]!];
+      const tile = new StandinSceneTile('0/0/1');
+      (tile as { worker?: unknown }).worker = hung;
+      tiles.tiles.push(tile);
+      const warnings: unknown[] = [];
+      scene.subscribe({ warning: (w) => warnings.push(w) });
+      // worker 0 answers nothing any more; worker 1 is only slow with its build, answering probes
+      let fail!: (error: Error) => void;
+      const pending = new Promise<never>((_, reject) => { fail = reject; });
+      host.answer = (call) => call.method === 'self.init' ? Promise.resolve(call.message[0])
+        : call.worker === 0 ? pending : undefined;
+      host.unregister = (worker, reason) => {
+        unregistered.push([host.workers.indexOf(worker as never), reason.message]);
+        if (worker === hung) fail(reason);
+      };
+      const slow = scene.watchWorkerCall(healthy, 'self.buildTile', sleep(120).then(() => 'built'));
+      const stuck = scene.watchWorkerCall(hung, 'self.buildTile', pending);
+      await assert.rejects(stuck, /worker 0 did not answer self\.buildTile within \d+ ms, so it was replaced/);
+      assert.equal(await slow, 'built', 'a worker that answers probes is left alone');
+      assert.equal(hung.terminated, true);
+      assert.equal(healthy.terminated, false);
+      const fresh = host.workers[2]!;
+      assert.deepEqual(scene.workers, [fresh, healthy]);
+      assert.equal((tile as { worker?: unknown }).worker, fresh, 'the hung worker\'s tiles move to its replacement');
+      const to_fresh = host.sent.filter((call) => call.worker === 2).map((call) => call.method);
+      assert.deepEqual(to_fresh, ['self.init', 'self.updateConfig']);
+      const config_call = host.sent.find((call) => call.worker === 2 && call.method === 'self.updateConfig');
+      assert.deepEqual(config_call?.message, [{ config: scene.config_serialized, generation: scene.generation }]);
+      assert.deepEqual(unregistered.map(([id]) => id), [0]);
+      assert.equal(warnings.length, 1);
+    } finally {
+      [Scene.worker_patience, Scene.worker_answer_timeout] = saved as [number, number];
+    }
   });
 
   test('worker log records print with the worker prefix; unknown levels are an error line', () => {

@@ -261,6 +261,42 @@ describe('build results', () => {
     assert.equal(scene.build_done, 1);
   });
 
+  test('a visible tile whose build failed is asked for again after growing pauses, a bounded number of times', async () => {
+    const saved = TileManager.build_retry_delays;
+    TileManager.build_retry_delays = [30, 60];
+    try {
+      view.show({ x: 5, y: 5, z: 7 }, 5, 5, 5, 5);
+      TileManager.updateTilesForView();
+      const times: number[] = [];
+      for (let attempt = 0; attempt < 3; attempt++) {
+        await pendingBuilds(scene.workers, 1);
+        times.push(Date.now());
+        scene.workers.take('roads/7/5/5/7').fail('worker replaced');
+        await settle();
+        assert.deepEqual(keysOf(), [], 'dropped until its next try');
+      }
+      assert.ok(times[1]! - times[0]! >= 30 && times[2]! - times[1]! >= 60, "each pause is longer than the one before");
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(scene.workers.pending.length, 0, 'after the last try the tile waits for the view to change');
+      assert.match(logs.texts('warn').join('\n'), /tile roads\/7\/5\/5\/7 failed to build 3 times/);
+
+      // the view changes: it is made again; a tile that fails and leaves the view is not tried again
+      view.show({ x: 5, y: 5, z: 7 }, 5, 6, 5, 5);
+      TileManager.updateTilesForView();
+      await pendingBuilds(scene.workers, 2);
+      scene.workers.take('roads/7/5/5/7').answer();
+      scene.workers.take('roads/7/6/5/7').fail('no data');
+      await settle(1);
+      view.show({ x: 5, y: 5, z: 7 }, 5, 5, 5, 5);
+      TileManager.updateTilesForView();
+      await new Promise((r) => setTimeout(r, 60));
+      assert.equal(scene.workers.pending.length, 0);
+      assert.deepEqual(keysOf(), ['roads/7/5/5/7']);
+    } finally {
+      TileManager.build_retry_delays = saved;
+    }
+  });
+
   test('an error while a result is handled drops the tile and releases the textures of the merged result', async () => {
     const atlas = ownedTexture('atlas');
     scene.styles = { polygons: { makeMesh() { throw new Error('mesh upload failed'); } } };

@@ -1,5 +1,6 @@
 // Requests over the network and the loading of scene and style texts.
-import { CORE_SCHEMA, load, loadAll, mergeTag } from 'js-yaml';
+import { CORE_SCHEMA, YAMLException, load, loadAll, mergeTag } from 'js-yaml';
+import { findExpansionFault, max_alias_expansion } from './alias_bound';
 import { cacheBusterForUrl } from './urls';
 
 /** The parts of the platform's request object that `io` uses. */
@@ -64,13 +65,21 @@ const scene_schema = CORE_SCHEMA.withTags(mergeTag);
 
 /**
  * Reads a scene or style text (YAML, JSON accepted). A text with no document (empty, or only
- * comments) gives nothing; a reader failure (a `YAMLException`) is raised unchanged.
+ * comments) gives nothing; a reader failure (a `YAMLException`) is raised unchanged. A document
+ * whose aliases refer to themselves, or expand it by more than a million values, is refused
+ * with a `YAMLException` as well: no walk over it would end.
  */
 export function parseResource(text: string): unknown {
   const documents = loadAll(text, { schema: scene_schema });
   if (documents.length === 0) return undefined;
-  if (documents.length === 1) return documents[0];
-  return load(text, { schema: scene_schema }); // raises the reader's error for several documents
+  if (documents.length > 1) load(text, { schema: scene_schema }); // raises the reader's error for several documents
+  const document = documents[0];
+  const fault = findExpansionFault(document);
+  if (fault === 'cycle') throw new YAMLException('an alias refers to a node that contains it');
+  if (fault === 'expansion') {
+    throw new YAMLException(`aliases expand the document by more than ${max_alias_expansion} values`);
+  }
+  return document;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { io, loadResource, parseResource, setRequestFactory, type RequestLike } from '../../src/utils/io';
+import { findExpansionFault } from '../../src/utils/alias_bound';
 import { RequestFields } from '../support/node_requests';
 
 /** A request object that records what `io` does with it and answers when told. */
@@ -112,6 +113,28 @@ test('parseResource raises the reader error: broken text, duplicate keys, unsafe
   for (const text of ['a: [1', 'a: 1\na: 2', '{"a": 1, "a": 2}', 'f: !!js/function "function () {}"', 'a: 1\n---\nb: 2']) {
     assert.throws(() => parseResource(text), (e: Error) => e.name === 'YAMLException', JSON.stringify(text));
   }
+});
+
+/** An alias tree of `levels` levels, each listing the one below ten times (1 KB of text at 9 levels). */
+function aliasBomb(levels: number): string {
+  let text = 'l0: &l0 [x, x, x, x, x, x, x, x, x, x]\n';
+  for (let i = 1; i <= levels; i++) text += `l${i}: &l${i} [${Array(10).fill(`*l${i - 1}`).join(', ')}]\n`;
+  return text;
+}
+
+test('parseResource refuses documents whose aliases explode or loop, at once; modest sharing is read', () => {
+  for (const text of [aliasBomb(9), aliasBomb(40), 'a: &a { b: *a }', 'a: &a [1, [2, *a]]']) {
+    const start = Date.now();
+    assert.throws(() => parseResource(text), (e: Error) => e.name === 'YAMLException' && /alias/.test(e.message), text.slice(0, 40));
+    assert.ok(Date.now() - start < 1000, 'refused within a second');
+  }
+  // five levels of tenfold sharing stand for 111,110 values: fine
+  const shared = parseResource(aliasBomb(4)) as Record<string, unknown[]>;
+  assert.equal(shared.l4?.length, 10);
+  assert.equal(shared.l4?.[0], shared.l3, 'aliases keep naming one object');
+  // a large document written out in full is no expansion at all
+  const big = { coordinates: Array.from({ length: 400_000 }, (_, i) => [i, i]) };
+  assert.equal(findExpansionFault(big), undefined);
 });
 
 test('loadResource fetches an address with a cache buster and parses it; other sources come back as they are', async () => {
