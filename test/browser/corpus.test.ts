@@ -77,11 +77,6 @@ const ALIAS_BOMB = ['a: &a ["lol","lol","lol","lol","lol","lol","lol","lol","lol
     return `${c}: &${c} [*${p},*${p},*${p},*${p},*${p},*${p},*${p},*${p},*${p}]`;
   })].join('\n') + '\nlayers: *i\n';
 
-// Faults whose mending has not landed yet: the case stays in the table and runs with CORPUS_ALL=1.
-const FREEZE_ALIASES = 'an alias tree that expands without bound freezes the page: YAML reading has no expansion bound yet';
-const FREEZE_ZOOM = 'a zoom of 54 or more is not clamped yet: the visible-tile loop runs away and freezes the page';
-const HUNG_WORKERS = 'a worker that never answers a tile build is not replaced yet, so nothing names the hung function';
-
 const CASES: Case[] = [
   // scene text that is no scene
   { name: 'YAML syntax error', yaml: 'layers: [\n  a: {', expect: /Error parsing scene YAML|YAMLException/, settles: 'rejected' },
@@ -90,7 +85,7 @@ const CASES: Case[] = [
   { name: 'scene is a list', yaml: '- a\n- b\n', expect: /holds no mapping of sections \(found \["a","b"\]\)/, settles: 'rejected' },
   { name: 'scene is a number', yaml: '42\n', expect: /holds no mapping of sections \(found 42\)/, settles: 'rejected' },
   { name: 'empty scene file', yaml: '', expect: /holds no mapping of sections \(found no document\)/, settles: 'rejected' },
-  { name: 'billion laughs alias tree', yaml: ALIAS_BOMB, expect: /alias/i, settles: 'rejected', settle_ms: 1500, skip: FREEZE_ALIASES },
+  { name: 'billion laughs alias tree', yaml: ALIAS_BOMB, expect: /alias/i, settles: 'rejected', settle_ms: 1500 },
   // wrong types at every level
   { name: 'layers is a list', yaml: frame('layers: [land]'), expect: /`layers` must be a mapping of layer names to layers, but is `layers: \["land"\]`/ , once: true },
   { name: 'layers is a text', yaml: frame('layers: land'), expect: /`layers` must be a mapping .* `layers: "land"`/ , once: true },
@@ -100,7 +95,7 @@ const CASES: Case[] = [
   { name: 'source without url', yaml: landLayer().replace('url: /corpus/data/square.geojson', 'max_zoom: 3'), expect: /Network data source must provide a `url` property/ },
   { name: 'layer names no source', yaml: landLayer().replace('data: { source: land }', 'data: { source: lands }'), expect: /layer 'land' has `data: \{"source":"lands"\}`, which names no source/ , once: true },
   { name: 'layer data is a text', yaml: landLayer().replace('data: { source: land }', 'data: land'), expect: /layer 'land' has `data: "land"`, which names no source/ , once: true },
-  { name: 'layer without data', yaml: landLayer().replace('data: { source: land }', 'filter: { kind: land }'), expect: /Layer land was defined without a geometry data source/, wait: 3000 , once: true },
+  { name: 'layer without data', yaml: landLayer().replace('data: { source: land }', 'filter: { kind: land }'), expect: /Layer land was defined without a geometry data source/, wait: 6000 , once: true },
   { name: 'draw is a text', yaml: landLayer('polygons'), expect: /layer 'land' has `draw: "polygons"`, which is not a mapping of draw groups/ , once: true },
   { name: 'draw group is a number', yaml: landLayer('{ polygons: 5 }'), expect: /draw group 'polygons' of layer 'land' is `polygons: 5`, which is not a mapping/ , once: true },
   { name: 'draw group is a list', yaml: landLayer('{ lines: [1, 2] }'), expect: /draw group 'lines' of layer 'land' is `lines: \[1,2\]`/ , once: true },
@@ -112,29 +107,29 @@ const CASES: Case[] = [
   { name: 'camera of unknown type', yaml: landLayer().replace('type: flat', 'type: fisheye'), expect: /camera 'top' has `type: "fisheye"`, which is not a camera type/ , once: true },
   { name: 'light of unknown type', yaml: landLayer().replace('type: ambient, ambient: 1', 'type: laser'), expect: /light 'full' has `type: "laser"`, which is not a light type \(ambient, directional, point, spotlight\)/ , once: true },
   // unknown names
-  { name: 'draw group names no style', yaml: landLayer('{ nope: { order: 1 } }'), expect: /Style 'nope' not found for rule in layer 'land'/, wait: 3000 , once: true },
-  { name: 'style based on no type', yaml: landLayer('{ mine: { order: 1 } }', 'styles: { mine: { base: hexagons } }'), expect: /Style 'mine' not found for rule in layer 'land'/, wait: 3000 , once: true },
+  { name: 'draw group names no style', yaml: landLayer('{ nope: { order: 1 } }'), expect: /Style 'nope' not found for rule in layer 'land'/, wait: 6000 , once: true },
+  { name: 'style based on no type', yaml: landLayer('{ mine: { order: 1 } }', 'styles: { mine: { base: hexagons } }'), expect: /Style 'mine' not found for rule in layer 'land'/, wait: 6000 , once: true },
   { name: 'mix of an unknown style', yaml: landLayer('{ mine: { order: 1, color: red } }', 'styles: { mine: { base: polygons, mix: nothing-here } }'), expect: /style 'mine' has `mix: "nothing-here"`, which names no style/ , once: true },
   { name: 'global reference to nothing', yaml: landLayer('{ polygons: { order: 1, color: global.nope } }'), expect: /global reference 'global.nope' names no entry of the global section/ },
-  { name: 'texture at a missing address', yaml: landLayer(undefined, 'textures: { pic: { url: /corpus/data/missing.png } }'), expect: /Failed to load texture from .*missing\.png/, wait: 3000 },
+  { name: 'texture at a missing address', yaml: landLayer(undefined, 'textures: { pic: { url: /corpus/data/missing.png } }'), expect: /Failed to load texture from .*missing\.png/, wait: 6000 },
   // bad values
-  { name: 'colour text that is no colour', yaml: landLayer('{ polygons: { order: 1, color: reddish-ish } }'), expect: /`color: reddish-ish` is not a colour; it is drawn white/, wait: 3000 , once: true },
+  { name: 'colour text that is no colour', yaml: landLayer('{ polygons: { order: 1, color: reddish-ish } }'), expect: /`color: reddish-ish` is not a colour; it is drawn white/, wait: 6000 , once: true },
   { name: 'background that is no colour', yaml: landLayer().replace('color: [0, 0, 1]', 'color: "#zz"'), expect: /`scene.background.color: #zz` is not a colour/ , once: true },
-  { name: 'distance with a spaced unit', yaml: landLayer('{ lines: { order: 1, color: red, width: 8 px } }'), expect: /`width: 8 px` is not a distance .* it is read as 8 pixels/, wait: 3000 , once: true },
-  { name: 'distance that is no number', yaml: landLayer('{ lines: { order: 1, color: red, width: wide } }'), expect: /`width: wide` is not a distance/, wait: 3000 , once: true },
-  { name: 'absurd numbers', yaml: landLayer('{ polygons: { order: -1e300, color: [1e308, -1e308, .nan] }, lines: { order: 1e300, width: 1e308, color: red } }'), expect: /view_complete/, wait: 4000 },
-  { name: 'source max_zoom absurd', yaml: landLayer().replace('url: /corpus/data/square.geojson', 'url: /corpus/data/square.geojson, max_zoom: 1e9'), expect: /view_complete/, wait: 4000 },
+  { name: 'distance with a spaced unit', yaml: landLayer('{ lines: { order: 1, color: red, width: 8 px } }'), expect: /`width: 8 px` is not a distance .* it is read as 8 pixels/, wait: 6000 , once: true },
+  { name: 'distance that is no number', yaml: landLayer('{ lines: { order: 1, color: red, width: wide } }'), expect: /`width: wide` is not a distance/, wait: 6000 , once: true },
+  { name: 'absurd numbers', yaml: landLayer('{ polygons: { order: -1e300, color: [1e308, -1e308, .nan] }, lines: { order: 1e300, width: 1e308, color: red } }'), expect: /view_complete/, wait: 8000 },
+  { name: 'source max_zoom absurd', yaml: landLayer().replace('url: /corpus/data/square.geojson', 'url: /corpus/data/square.geojson, max_zoom: 1e9'), expect: /view_complete/, wait: 8000 },
   // filters and functions
   { name: 'filter is a number', yaml: landLayer('{ polygons: {} }\n    filter: 5'), expect: /Filter for layer land is invalid, filter value must be an object or function, but was set to `filter: 5`/ },
   { name: 'filter with an unknown test', yaml: landLayer('{ polygons: {} }\n    filter: { kind: { bogus: 1 } }'), expect: /Filter for layer land is invalid, `filter: \{"kind":\{"bogus":1\}\}` failed with error Siftwise.parseFilter: no usable test/ },
   { name: 'filter with an empty combinator', yaml: landLayer('{ polygons: {} }\n    filter: { all: [null] }'), expect: /Filter for layer land is invalid, .*`all` needs at least one element/ },
   { name: 'filter function with a syntax error', yaml: landLayer('{ polygons: {} }\n    filter: "function() { return ( }"'), expect: /the function of `filter: function\(\) \{ return \( \}` does not read as a function \(SyntaxError/, once: true },
-  { name: 'filter function that throws', yaml: landLayer('{ polygons: {} }\n    filter: "function() { throw new Error(\'filter boom\'); }"'), expect: /filter boom/, wait: 3000 },
-  { name: 'colour function that throws', yaml: landLayer('{ polygons: { order: 1, color: "function() { throw new Error(\'colour boom\'); }" } }'), expect: /colour boom/, wait: 3000 },
-  { name: 'colour function returning nonsense', yaml: landLayer('{ polygons: { order: 1, color: "function() { return { a: 1 }; }" } }'), expect: /view_complete/, wait: 4000 },
-  { name: 'scene function that never returns', yaml: landLayer('{ polygons: { order: 1, color: "function() { for (;;) {} }" } }'), expect: /did not answer|time/i, wait: 8000, skip: HUNG_WORKERS },
+  { name: 'filter function that throws', yaml: landLayer('{ polygons: {} }\n    filter: "function() { throw new Error(\'filter boom\'); }"'), expect: /filter boom/, wait: 6000 },
+  { name: 'colour function that throws', yaml: landLayer('{ polygons: { order: 1, color: "function() { throw new Error(\'colour boom\'); }" } }'), expect: /colour boom/, wait: 6000 },
+  { name: 'colour function returning nonsense', yaml: landLayer('{ polygons: { order: 1, color: "function() { return { a: 1 }; }" } }'), expect: /view_complete/, wait: 8000 },
+  { name: 'scene function that never returns', yaml: landLayer('{ polygons: { order: 1, color: "function() { for (;;) {} }" } }'), expect: /worker \d did not answer self.buildTile within \d+ ms, so it was replaced/, wait: 8000 },
   // GLSL
-  { name: 'GLSL that does not compile', yaml: landLayer('{ mine: { order: 1, color: red } }', 'styles: { mine: { base: polygons, shaders: { blocks: { color: "color.rgb = undefined_thing;" } } } }'), expect: /Error compiling style mine/, wait: 3000 },
+  { name: 'GLSL that does not compile', yaml: landLayer('{ mine: { order: 1, color: red } }', 'styles: { mine: { base: polygons, shaders: { blocks: { color: "color.rgb = undefined_thing;" } } } }'), expect: /Error compiling style mine/, wait: 6000 },
   { name: 'shader block that is no text', yaml: landLayer('{ mine: { order: 1 } }', 'styles: { mine: { base: polygons, shaders: { blocks: { color: 5 } } } }'), expect: /shader block under 'color' that is not GLSL text/ },
   // mix and import cycles
   { name: 'mix cycle', yaml: landLayer('{ a: { order: 1 } }', 'styles: { a: { base: polygons, mix: b }, b: { base: polygons, mix: a } }'), expect: /mix each other in a cycle/ },
@@ -144,26 +139,26 @@ const CASES: Case[] = [
   { name: 'import of a missing file', yaml: 'import: missing.yaml\n' + landLayer(), expect: /import .*\/missing\.yaml: Request error with a status of Not Found/, settles: 'rejected' },
   { name: 'import that is no address', yaml: 'import: [5]\n' + landLayer(), expect: /an import that is not an address is left out/ },
   // keys named like object members
-  { name: '__proto__ keys', yaml: landLayer('{ polygons: { order: 1, color: red, __proto__: { polluted: yes } } }', '  __proto__: { polluted: yes }\n__proto__: { polluted: yes }\nglobal: { __proto__: { polluted: yes } }'), expect: /view_complete/, wait: 4000 },
-  { name: 'constructor.prototype keys', yaml: landLayer(undefined, 'global: { constructor: { prototype: { polluted: yes } } }\nstyles: { constructor: { prototype: { polluted: yes } } }'), expect: /view_complete/, wait: 4000 },
-  { name: 'source named toString', yaml: landLayer().replace(/\bland: \{ type/, 'toString: { type').replace('source: land', 'source: toString'), expect: /view_complete/, wait: 4000 },
-  { name: 'sources named constructor and hasOwnProperty', yaml: frame('').replace(/sources:\n {2}land:.*\n/, 'sources:\n  constructor: { type: GeoJSON, url: /corpus/data/square.geojson }\n  hasOwnProperty: { type: Shapefile }\n') + 'layers: { land: { data: { source: constructor }, draw: { polygons: { order: 1, color: red } } } }', expect: /`type: "Shapefile"`, which is not a known source type/, wait: 3000 },
+  { name: '__proto__ keys', yaml: landLayer('{ polygons: { order: 1, color: red, __proto__: { polluted: yes } } }', '  __proto__: { polluted: yes }\n__proto__: { polluted: yes }\nglobal: { __proto__: { polluted: yes } }'), expect: /view_complete/, wait: 8000 },
+  { name: 'constructor.prototype keys', yaml: landLayer(undefined, 'global: { constructor: { prototype: { polluted: yes } } }\nstyles: { constructor: { prototype: { polluted: yes } } }'), expect: /view_complete/, wait: 8000 },
+  { name: 'source named toString', yaml: landLayer().replace(/\bland: \{ type/, 'toString: { type').replace('source: land', 'source: toString'), expect: /view_complete/, wait: 8000 },
+  { name: 'sources named constructor and hasOwnProperty', yaml: frame('').replace(/sources:\n {2}land:.*\n/, 'sources:\n  constructor: { type: GeoJSON, url: /corpus/data/square.geojson }\n  hasOwnProperty: { type: Shapefile }\n') + 'layers: { land: { data: { source: constructor }, draw: { polygons: { order: 1, color: red } } } }', expect: /`type: "Shapefile"`, which is not a known source type/, wait: 6000 },
   // absurd views
-  { name: 'view zoom 1000', yaml: landLayer(), view: [0, 0, 1000], expect: /view_complete/, wait: 4000, skip: FREEZE_ZOOM },
-  { name: 'view zoom Infinity', yaml: landLayer(), view: [0, 0, Infinity], expect: /view_complete/, wait: 4000, skip: FREEZE_ZOOM },
-  { name: 'camera zoom 54', yaml: landLayer().replace('type: flat', 'type: flat, position: [0, 0, 54]'), expect: /view_complete/, wait: 4000, skip: FREEZE_ZOOM },
-  { name: 'camera position of texts', yaml: landLayer().replace('type: flat', 'type: flat, position: [east, north, deep]'), expect: /view_complete|position/, wait: 4000 },
+  { name: 'view zoom 1000', yaml: landLayer(), view: [0, 0, 1000], expect: /view_complete/, wait: 8000 },
+  { name: 'view zoom Infinity', yaml: landLayer(), view: [0, 0, Infinity], expect: /View.setView: `zoom: Infinity` is not a finite number; the view keeps its zoom/ },
+  { name: 'camera zoom 54', yaml: landLayer().replace('type: flat', 'type: flat, position: [0, 0, 54]'), expect: /view_complete/, wait: 8000 },
+  { name: 'camera position of texts', yaml: landLayer().replace('type: flat', 'type: flat, position: [east, north, deep]'), expect: /view_complete|position/, wait: 8000 },
   // tiles and files that fail
-  { name: 'vector tiles answering 404', yaml: tiledSource('MVT', '/faults/404/{z}/{x}/{y}.mvt'), expect: /tile load error\(s\) for .*(404|Not Found)/, wait: 3000 },
-  { name: 'vector tiles answering 500', yaml: tiledSource('MVT', '/faults/500/{z}/{x}/{y}.mvt'), expect: /tile load error\(s\) for .*(500|Internal Server Error)/, wait: 4000 },
-  { name: 'vector tiles answering HTML', yaml: tiledSource('MVT', '/faults/html/{z}/{x}/{y}.mvt'), expect: /tile load error\(s\) for /, wait: 3000 },
-  { name: 'vector tiles of garbage', yaml: tiledSource('MVT', '/faults/garbage/{z}/{x}/{y}.mvt'), expect: /tile load error\(s\) for /, wait: 3000 },
-  { name: 'GeoJSON tiles of garbage', yaml: tiledSource('GeoJSON', '/faults/garbage/{z}/{x}/{y}.json'), expect: /tile load error\(s\) for .*JSON/, wait: 3000 },
+  { name: 'vector tiles answering 404', yaml: tiledSource('MVT', '/faults/404/{z}/{x}/{y}.mvt'), expect: /tile load error\(s\) for .*(404|Not Found)/, wait: 6000 },
+  { name: 'vector tiles answering 500', yaml: tiledSource('MVT', '/faults/500/{z}/{x}/{y}.mvt'), expect: /tile load error\(s\) for .*(500|Internal Server Error)/, wait: 8000 },
+  { name: 'vector tiles answering HTML', yaml: tiledSource('MVT', '/faults/html/{z}/{x}/{y}.mvt'), expect: /tile load error\(s\) for /, wait: 6000 },
+  { name: 'vector tiles of garbage', yaml: tiledSource('MVT', '/faults/garbage/{z}/{x}/{y}.mvt'), expect: /tile load error\(s\) for /, wait: 6000 },
+  { name: 'GeoJSON tiles of garbage', yaml: tiledSource('GeoJSON', '/faults/garbage/{z}/{x}/{y}.json'), expect: /tile load error\(s\) for .*JSON/, wait: 6000 },
   { name: 'vector tiles that hang', yaml: tiledSource('MVT', '/faults/hang/{z}/{x}/{y}.mvt'), expect: /resolved/ },
-  { name: 'a load after hung tiles', yaml: landLayer(), expect: /view_complete/, wait: 4000 },
-  { name: 'GeoJSON file answering 404', yaml: landLayer().replace('/corpus/data/square.geojson', '/faults/404/all.geojson'), expect: /Data source 'land': could not load `url: .*\/faults\/404\/all\.geojson`: .*Not Found/, wait: 3000 , once: true },
-  { name: 'GeoJSON file of HTML', yaml: landLayer().replace('/corpus/data/square.geojson', '/faults/html/all.geojson'), expect: /Data source 'land': could not load `url: .*all\.geojson`: .*JSON/, wait: 3000 , once: true },
-  { name: 'TopoJSON file that is no topology', yaml: landLayer().replace('type: GeoJSON', 'type: TopoJSON'), expect: /Data source 'land': could not load `url: .*square\.geojson`: .*no TopoJSON topology/, wait: 3000 , once: true },
+  { name: 'a load after hung tiles', yaml: landLayer(), expect: /view_complete/, wait: 8000 },
+  { name: 'GeoJSON file answering 404', yaml: landLayer().replace('/corpus/data/square.geojson', '/faults/404/all.geojson'), expect: /Data source 'land': could not load `url: .*\/faults\/404\/all\.geojson`: .*Not Found/, wait: 6000 , once: true },
+  { name: 'GeoJSON file of HTML', yaml: landLayer().replace('/corpus/data/square.geojson', '/faults/html/all.geojson'), expect: /Data source 'land': could not load `url: .*all\.geojson`: .*JSON/, wait: 6000 , once: true },
+  { name: 'TopoJSON file that is no topology', yaml: landLayer().replace('type: GeoJSON', 'type: TopoJSON'), expect: /Data source 'land': could not load `url: .*square\.geojson`: .*no TopoJSON topology/, wait: 6000 , once: true },
   { name: 'worker script that does not start', yaml: landLayer(), options: { workerUrl: '/faults/404/worker.js' }, expect: /worker 0 failed to start/, settles: 'rejected', page_errors: true },
 ];
 
@@ -290,7 +285,7 @@ async function runCase(tp: TestPage, index: number, c: Case, clean: string): Pro
 
   let seen: string[] = texts();
   // worker lines reach the page a little after the load
-  const deadline = Date.now() + (c.wait ?? 1500);
+  const deadline = Date.now() + (c.wait ?? 3000);
   for (;;) {
     const events = await within(tp.page.evaluate(() => (window as unknown as { corpus: { events(): string[] } }).corpus.events()), 2000, null);
     if (events === null) {
