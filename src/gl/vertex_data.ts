@@ -191,9 +191,22 @@ export class VertexData {
     const n = this.vertex_layout.stride >> 2;
     let w = this.buffer_offset >> 2;
     const end = start + count;
-    for (let i = start; i < end; i++) {
-      let k = indices[i]! * n;
-      for (let j = 0; j < n; j++) words[w++] = source[k++]!;
+    if (n === 6) {
+      for (let i = start; i < end; i++) {
+        const k = indices[i]! * 6;
+        words[w] = source[k]!;
+        words[w + 1] = source[k + 1]!;
+        words[w + 2] = source[k + 2]!;
+        words[w + 3] = source[k + 3]!;
+        words[w + 4] = source[k + 4]!;
+        words[w + 5] = source[k + 5]!;
+        w += 6;
+      }
+    } else {
+      for (let i = start; i < end; i++) {
+        let k = indices[i]! * n;
+        for (let j = 0; j < n; j++) words[w++] = source[k++]!;
+      }
     }
     this.buffer_offset = w << 2;
     this.vertex_count += count;

@@ -24,6 +24,8 @@ export class VertexStage {
   readonly offsets: Int32Array;
   /** The packed template every staged vertex starts from. */
   private readonly pattern: Uint32Array;
+  /** Leading slots that hold the template since it was last set (with their own values over it). */
+  private filled = 0;
 
   constructor(layout: PackedLayout) {
     this.layout = layout;
@@ -73,18 +75,26 @@ export class VertexStage {
     const arrays = this.arrays;
     for (let i = 0; i < arrays.length; i++) arrays[i]![this.offsets[i]!] = values[i]!;
     this.pattern.set(this.words.subarray(0, this.vertex_words));
+    this.filled = 1;
   }
 
-  /** Starts `count` staged vertices, each a copy of the template; `arrays` may be renewed. */
+  /**
+   * Starts `count` staged vertices holding the template's values, except where the caller wrote
+   * its own since the template was set: every staged vertex of one template must have the same
+   * components written by the caller, each time. `arrays` may be renewed.
+   */
   begin(count: number): void {
     if (count > this.capacity) {
       let capacity = this.capacity * 2;
       while (capacity < count) capacity *= 2;
       this.grow(capacity);
     }
-    const words = this.words, pattern = this.pattern, n = this.vertex_words;
-    for (let q = 0, w = 0; q < count; q++) {
-      for (let j = 0; j < n; j++) words[w++] = pattern[j]!;
+    if (count > this.filled) {
+      const words = this.words, pattern = this.pattern, n = this.vertex_words;
+      for (let q = this.filled, w = q * n; q < count; q++) {
+        for (let j = 0; j < n; j++) words[w++] = pattern[j]!;
+      }
+      this.filled = count;
     }
     this.count = count;
   }

@@ -221,9 +221,10 @@ export class Points extends Style {
     return layout;
   }
 
-  /** The point labels of a geometry, each of `size` pixels with the given layout. */
-  buildLabelsFromGeometry(size: readonly number[], geometry: TileGeometry | null | undefined, layout: PointLabelLayout): Label[] {
-    return buildPointLabels(size, geometry, layout);
+  /** The point labels of a geometry in the tile (enlarged by `pad_scale`), each of `size` pixels with the given layout. */
+  buildLabelsFromGeometry(size: readonly number[], geometry: TileGeometry | null | undefined, layout: PointLabelLayout,
+    pad_scale = 0): Label[] {
+    return buildPointLabels(size, geometry, layout, pad_scale);
   }
 
   /**
@@ -237,7 +238,7 @@ export class Points extends Style {
     const objects: PointCollisionObject[] = [];
     for (const queued of queue) {
       const size = queued.style.size ?? DEFAULT_SIZE;
-      for (const label of this.buildLabelsFromGeometry(size, queued.feature.geometry, queued.style)) {
+      for (const label of this.buildLabelsFromGeometry(size, queued.feature.geometry, queued.style, tile.pad_scale)) {
         objects.push({ ...queued, layout: queued.style, label });
       }
     }

@@ -268,7 +268,7 @@ export class TextStyle extends Points {
     }
     this.texts.set(key, measured);
 
-    const labels = this.createLabels(key, queue);
+    const labels = this.createLabels(key, queue, tile.pad_scale);
     const kept = await Collision.collide(labels, this.name, key);
     if (kept.length === 0) return this.finishTile(tile);
 
@@ -314,8 +314,8 @@ export class TextStyle extends Points {
     }
   }
 
-  /** One collision object per label of each queued feature, in queue and label order. */
-  createLabels(tile_key: string, queue: readonly QueuedTextFeature[]): TextCollisionObject[] {
+  /** One collision object per label of each queued feature, in queue and label order; `pad_scale` is the tile's. */
+  createLabels(tile_key: string, queue: readonly QueuedTextFeature[], pad_scale = 0): TextCollisionObject[] {
     const texts = this.texts.get(tile_key);
     const objects: TextCollisionObject[] = [];
     if (!texts) return objects;
@@ -323,7 +323,7 @@ export class TextStyle extends Points {
       const info: TextInfo | undefined = texts[queued.text_settings_key]?.[queued.text];
       const size = info?.size?.collision_size;
       if (!size) continue;
-      for (const label of this.buildLabelsFromGeometry(size, queued.feature.geometry, queued.layout)) {
+      for (const label of this.buildLabelsFromGeometry(size, queued.feature.geometry, queued.layout, pad_scale)) {
         objects.push({ ...queued, label });
       }
     }
@@ -331,8 +331,9 @@ export class TextStyle extends Points {
   }
 
   /** The text labels of a geometry: line labels along lines, point labels at points and centroids. */
-  override buildLabelsFromGeometry(size: readonly number[], geometry: TileGeometry | null | undefined, layout: LabelLayout): Label[] {
-    return textLabels(size, geometry, layout);
+  override buildLabelsFromGeometry(size: readonly number[], geometry: TileGeometry | null | undefined, layout: LabelLayout,
+    pad_scale = 0): Label[] {
+    return textLabels(size, geometry, layout, pad_scale);
   }
 
   /** Counts the kept labels of every text, then removes the texts no kept label shows. */

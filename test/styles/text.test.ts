@@ -430,6 +430,21 @@ describe('collision and culling', () => {
     assert.equal(quads(vertices.labels).length, 1);
   });
 
+  test('points in the tile\'s buffer are labelled by the neighbour that holds them, not moved in here', async () => {
+    const dots = StyleManager.build({ labels: { base: 'text' }, dots: { base: 'points' } } as never, { generation: 1 });
+    const outside = [point(4100, -2000), point(-20, -1000), point(3000, 30), point(1000, -4110)];
+    const names = ['East', 'West', 'North', 'South'];
+    const items: Item[] = outside.map((geometry, i) => ({ geometry, properties: { name: names[i] } }));
+    items.push({ geometry: point(2000, -2000), properties: { name: 'Inside' } });
+    for (const geometry of [...outside, point(100, -100)]) {
+      items.push({ geometry, style: dots.dots, draw: { visible: true, key: 'p', layers: [], color: 'red', size: 4 } });
+    }
+    const { vertices } = await build(dots.labels as TextStyle, items);
+    assert.deepEqual(quads(vertices.labels).map((v) => v.a_position!.slice(0, 2)), [[2000, -2000]]);
+    assert.deepEqual(quads(vertices.dots).map((v) => v.a_position!.slice(0, 2)), [[100, -100]]);
+    assert.deepEqual(Object.values(calls[1]!.texts).map((g) => Object.keys(g)), [['Inside']]);
+  });
+
   test('no kept label: mesh data without vertices and no atlas call', async () => {
     const style = text();
     const { meshes } = await build(style, [{ geometry: point(5000, -2048), draw: draw({ move_into_tile: false }) }]);
