@@ -584,6 +584,23 @@ describe('main-thread replies', () => {
     });
   }
 
+  test('point labels that cannot be built fail the points but do not leave the tile\'s texts waiting', async () => {
+    const styles = StyleManager.build({ labels: { base: 'text' }, dots: { base: 'points' } } as never, { generation: 1 });
+    const dots = styles.dots as Points;
+    dots.buildLabelsFromGeometry = () => { throw new TypeError('broken geometry'); };
+    const tile = testTile();
+    Collision.startTile(tile.key);
+    const label = testContext({ name: 'A' }, { tile });
+    styles.labels!.addFeature(label.feature, draw(), label);
+    const dot = testContext({}, { tile, geometry: point(100, -100) });
+    dots.addFeature(dot.feature, { visible: true, key: 'p', layers: [], color: 'red' }, dot);
+    const [text_end, dots_end] = [styles.labels!.endData(tile), dots.endData(tile)];
+    await assert.rejects(dots_end, /broken geometry/);
+    const mesh = await text_end;
+    assert.equal(quads(readVertices(mesh!.vertex_data!, styles.labels!.vertex_layout!)).length, 1);
+    Collision.resetTile(tile.key);
+  });
+
   test('a rasterizing call that never answers fails the tile\'s labels within the time limit', async () => {
     const style = text();
     const saved = TextStyle.main_thread_time_limit;
