@@ -4,7 +4,7 @@
 // at a time and at most one call waits behind it, the newest.
 import { createLights as makeLights } from './light';
 import { orderedKeys } from './key_order';
-import { checkLayers, valueText } from './scene_checks';
+import { checkScene, valueText } from './scene_checks';
 import type { Scene } from './scene';
 import type { RebuildRequest, RebuildSettle, SceneTile } from './scene_types';
 import { DataSource } from './sources/sources';
@@ -12,6 +12,7 @@ import { StyleParser } from './styles/style_parser';
 import { StyleManager } from './styles/style_manager';
 import { Texture } from './gl/texture';
 import { log, resetWarnings } from './utils/log';
+import { ownValue, setOwn } from './utils/own';
 import { Utils } from './utils/utils';
 
 type Mapping = Record<string, unknown>;
@@ -40,7 +41,7 @@ export function updateConfig(scene: Scene, options: { rebuild?: boolean } = {}):
     scene.view.reset();
     scene.createLights();
     scene.loadDataSources();
-    checkLayers(config, scene);
+    checkScene(config, scene);
     scene.loadTextures().catch((error: unknown) => log('warn', 'Scene.loadTextures(): textures failed to load', error));
     scene.setBackground();
     scene.updateStyles();
@@ -93,7 +94,7 @@ export function loadDataSources(scene: Scene): void {
     if (isEmptyDefinition(definition)) {
       // an empty definition is a source without data: nothing is made, nothing is wrong
       log('debug', `Scene: source '${name}' has an empty definition and no data`);
-      if (before[name]) gone.push(name);
+      if (ownValue(before, name)) gone.push(name);
       continue;
     }
     let source: DataSource | undefined;
@@ -105,17 +106,17 @@ export function loadDataSources(scene: Scene): void {
     }
     if (!source && failure === undefined) failure = whyNoSource(name, definition);
     if (source) {
-      next[name] = source;
+      setOwn(next, name, source);
     } else {
       const message = `Could not create data source: ${failureMessage(failure)}`;
       log('warn', `Scene: ${message}`, definition);
       scene.trigger('warning', { type: 'sources', source: definition, message });
     }
-    if (DataSource.changed(source, before[name])) gone.push(name);
+    if (DataSource.changed(source, ownValue(before, name))) gone.push(name);
   }
 
   for (const name of previous_names) {
-    if (!section[name] && !gone.includes(name)) gone.push(name);
+    if (!ownValue(section, name) && !gone.includes(name)) gone.push(name);
   }
 
   scene.sources = next;
@@ -260,9 +261,10 @@ export function setDataSource(scene: Scene, name: string, definition: Mapping | 
   const config = scene.config!;
   if (!isMapping(config.sources)) config.sources = {};
   const sources = config.sources as Mapping;
-  const is_new = sources[name] === undefined || sources[name] === null;
+  const previous = ownValue(sources, name);
+  const is_new = previous === undefined || previous === null;
   const copy: Mapping = { ...definition };
-  sources[name] = copy;
+  setOwn<unknown>(sources, name, copy);
 
   if (isMapping(copy.data) || Array.isArray(copy.data)) {
     const blob = new Blob([JSON.stringify(copy.data)]);

@@ -482,6 +482,23 @@ describe('configuration updates', () => {
     assert.equal(tiles.reset_visible_tiles, false); // consumed by the view update at the end
   });
 
+  test('sources named like inherited members are sources like any other, and go when the next scene lacks them', async () => {
+    const names = ['toString', 'constructor', 'hasOwnProperty', '__proto__'];
+    const sources: Record<string, unknown> = {};
+    for (const name of names) {
+      Object.defineProperty(sources, name, { value: { type: 'GeoJSON', url: `http://example.test/${name}.json` }, enumerable: true });
+    }
+    const scene = await loadedScene(sceneConfig({ sources }));
+    assert.deepEqual(Object.keys(scene.sources), names);
+    assert.equal(Object.getPrototypeOf(scene.sources), Object.prototype);
+    tiles.tiles.push(...names.map((name) => new StandinSceneTile(`0/0/1/${name}`, name)));
+    await scene.load(sceneConfig());
+    assert.deepEqual(Object.keys(scene.sources), ['osm']);
+    assert.deepEqual(tiles.removed, names.map((name) => `0/0/1/${name}`));
+    scene.setDataSource('constructor', { type: 'GeoJSON', data: { type: 'FeatureCollection', features: [] } });
+    assert.equal(Object.hasOwn(scene.config!.sources as object, 'constructor'), true);
+  });
+
   test('setDataSource: refuses bad definitions, a new name updates with a rebuild, data becomes an address', async () => {
     const scene = await loadedScene();
     scene.setDataSource('x', { type: 'GeoJSON' });

@@ -4,6 +4,7 @@
 import type { Geometry } from 'geojson';
 import { Geo, type Position, type TileCoord, type Winding } from '../geo';
 import { MethodNotImplemented } from '../utils/errors';
+import { isTransientFailure } from '../utils/io';
 import { Utils } from '../utils/utils';
 import {
   emptySourceData,
@@ -245,6 +246,9 @@ export class DataSource {
 
 /** A source that fetches its data over the network. */
 export class NetworkSource extends DataSource {
+  /** Milliseconds to wait before each new try of a fetch that failed for a network reason. */
+  static retry_delays: readonly number[] = [1000, 2000, 4000];
+
   /** Kind of response body: empty for text, "arraybuffer" for byte data. */
   response_type: XMLHttpRequestResponseType;
 
@@ -258,7 +262,10 @@ export class NetworkSource extends DataSource {
 
   /**
    * Fetches the tile's address and parses the body into its source data. Never rejects: a failed
-   * request or parse leaves its text in the source data's `error`.
+   * request or parse leaves its text in the source data's `error`. A fetch that failed for a
+   * network reason (time-out, lost connection, server error) is tried again after growing pauses,
+   * `retry_delays` times; a missing resource or a body that cannot be parsed is not. Aborting
+   * the tile's request ends the load at once, without data and with the error "Request aborted".
    */
   override _load(dest: LoadingTile): Promise<SourceTile> {
     const source_data = dest.source_data;
@@ -269,15 +276,43 @@ export class NetworkSource extends DataSource {
     debug.network = start;
     source_data.error = null;
 
-    let request;
+    // One handle for every try: aborting it stops the running fetch and any try still to come,
+    // and ends the load at once without data, so that no build waits on it.
+    let cancelled = false;
+    let current: { abort(): void } | undefined;
+    let pause: ReturnType<typeof setTimeout> | undefined;
+    let abandon: (error: Error) => void = () => {};
+    const abandoned = new Promise<never>((_, reject) => { abandon = reject; });
+    source_data.request = {
+      abort: () => {
+        if (cancelled) return;
+        cancelled = true;
+        if (pause !== undefined) clearTimeout(pause);
+        current?.abort();
+        abandon(new Error('Request aborted'));
+      },
+    };
+    const delays = NetworkSource.retry_delays;
+    const fetchBody = (tries: number): Promise<unknown> => {
+      const request = Utils.io<unknown>(url, 60000, this.response_type);
+      current = request.request;
+      return request.catch((error: unknown) => {
+        const delay = delays[tries];
+        if (cancelled || delay === undefined || !isTransientFailure(error)) throw error;
+        Utils.log('debug', `DataSource: trying ${url} again in ${delay} ms after: ${errorText(error)}`);
+        return new Promise<void>((resolve) => { pause = setTimeout(resolve, delay); })
+          .then(() => cancelled ? abandoned : fetchBody(tries + 1));
+      });
+    };
+
+    let body: Promise<unknown>;
     try {
-      request = Utils.io<unknown>(url, 60000, this.response_type);
+      body = Promise.race([fetchBody(0), abandoned]);
     } catch (error) {
       source_data.error = errorText(error);
       return Promise.resolve(dest);
     }
-    source_data.request = request.request;
-    return request
+    return body
       .then((body) => {
         debug.response_size = responseSize(body);
         const parse_start = Date.now();

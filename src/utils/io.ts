@@ -32,6 +32,30 @@ export function setRequestFactory(factory?: RequestFactory): void {
   request_factory = factory ?? platform_request;
 }
 
+/** Why a request failed: an answer that is not 200, no answer at all, or none in time. */
+export type RequestFailureReason = 'status' | 'network' | 'timeout';
+
+/** The failure `io` rejects with: its reason and, for an answer, the status. */
+export interface RequestFailure extends Error {
+  reason: RequestFailureReason;
+  status?: number;
+}
+
+function requestFailure(message: string, reason: RequestFailureReason, status?: number): RequestFailure {
+  return Object.assign(new Error(message), { reason, status });
+}
+
+/**
+ * True for a failure that trying again may mend: a time-out, a connection that failed or was cut,
+ * or a server error (5xx). A missing resource, a refusal or a body that cannot be read is not.
+ */
+export function isTransientFailure(error: unknown): boolean {
+  const failure = error as Partial<RequestFailure> | null;
+  if (!(error instanceof Error) || !failure) return false;
+  if (failure.reason === 'timeout' || failure.reason === 'network') return true;
+  return failure.reason === 'status' && typeof failure.status === 'number' && failure.status >= 500 && failure.status < 600;
+}
+
 /**
  * Asynchronous request without a body. Status 200 resolves with the body (text for the kinds
  * "text" and "", the response itself for others such as "arraybuffer"); any other status rejects
@@ -49,11 +73,11 @@ export function io<T = unknown>(url: string, timeout = 60000, responseType: XMLH
         const text = responseType === 'text' || responseType === '';
         resolve((text ? request.responseText : request.response) as T);
       } else {
-        reject(new Error(`Request error with a status of ${request.statusText}`));
+        reject(requestFailure(`Request error with a status of ${request.statusText}`, 'status', request.status));
       }
     };
-    request.onerror = (event: unknown) => reject(new Error(`There was a network error${String(event)}`));
-    request.ontimeout = (event: unknown) => reject(new Error(`timeout ${String(event)}`));
+    request.onerror = (event: unknown) => reject(requestFailure(`There was a network error${String(event)}`, 'network'));
+    request.ontimeout = (event: unknown) => reject(requestFailure(`timeout ${String(event)}`, 'timeout'));
     request.send();
   });
   Object.defineProperty(promise, 'request', { value: request, enumerable: true });

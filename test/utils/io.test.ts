@@ -1,6 +1,6 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { io, loadResource, parseResource, setRequestFactory, type RequestLike } from '../../src/utils/io';
+import { io, isTransientFailure, loadResource, parseResource, setRequestFactory, type RequestLike } from '../../src/utils/io';
 import { findExpansionFault } from '../../src/utils/alias_bound';
 import { RequestFields } from '../support/node_requests';
 
@@ -63,19 +63,21 @@ test('io opens an asynchronous GET with a 60 s time-out and text response by def
   assert.equal(await e, 'empty kind is text');
 });
 
-test('io failures reject with the status text, the network error event or the time-out event', async () => {
-  const cases: [(r: FakeRequest) => void, string][] = [
-    [(r) => r.respond(404, 'Not Found', 'nope'), 'Request error with a status of Not Found'],
-    [(r) => r.respond(204, 'No Content', ''), 'Request error with a status of No Content'],
-    [(r) => r.respond(500, 'Internal Server Error', ''), 'Request error with a status of Internal Server Error'],
-    [(r) => r.onerror?.(progressEvent('error')), 'There was a network error[object ProgressEvent error]'],
-    [(r) => r.ontimeout?.(progressEvent('timeout')), 'timeout [object ProgressEvent timeout]'],
+test('io failures reject with the status text, the network error event or the time-out event; network reasons are transient', async () => {
+  const cases: [(r: FakeRequest) => void, string, boolean][] = [
+    [(r) => r.respond(404, 'Not Found', 'nope'), 'Request error with a status of Not Found', false],
+    [(r) => r.respond(204, 'No Content', ''), 'Request error with a status of No Content', false],
+    [(r) => r.respond(500, 'Internal Server Error', ''), 'Request error with a status of Internal Server Error', true],
+    [(r) => r.respond(503, 'Service Unavailable', ''), 'Request error with a status of Service Unavailable', true],
+    [(r) => r.onerror?.(progressEvent('error')), 'There was a network error[object ProgressEvent error]', true],
+    [(r) => r.ontimeout?.(progressEvent('timeout')), 'timeout [object ProgressEvent timeout]', true],
   ];
-  for (const [answer, message] of cases) {
+  for (const [answer, message, transient] of cases) {
     const p = io('http://h/x');
     answer(last());
-    await assert.rejects(p, (e: Error) => e instanceof Error && e.message === message, message);
+    await assert.rejects(p, (e: Error) => e instanceof Error && e.message === message && isTransientFailure(e) === transient, message);
   }
+  assert.equal(isTransientFailure(new SyntaxError('Unexpected token')), false);
 });
 
 test('an aborted request settles neither way', async () => {
