@@ -1,6 +1,6 @@
-// The samples of docs/ in the browser: every scene file draws without a warning, the filter
-// sample paints each square as the reference says, the API page, the bundled app and the
-// first-map guide's folder work, and every code block of the pages is a copy of a sample file.
+// The samples of docs/ in the browser: the filter sample paints each square as the reference
+// says, the API page, the bundled app and the first-map guide's folder work, and every code
+// block of the pages is a copy of a sample file. (Every scene file: docs_scenes.test.ts.)
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { ROOT, SCREENSHOT_READER, type BrowserHarness } from './harness';
+import { ROOT, type BrowserHarness } from './harness';
 import { mapPixels, mapSamples, waitForMap } from './map_page';
-import { startSite } from './site';
+import { openPage, startSite } from './site';
 
 const DOCS = path.join(ROOT, 'docs');
 const SAMPLES = path.join(DOCS, 'samples');
@@ -18,35 +18,11 @@ const SAMPLES = path.join(DOCS, 'samples');
 let h: BrowserHarness;
 before(async () => {
   h = await startSite();
-  h.serve('/view.html', `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,">
-<link rel="stylesheet" href="/lib/leaflet/leaflet.css">
-<style>html,body,#map{height:100%;margin:0}</style></head><body><div id="map"></div>
-<script src="/lib/leaflet/leaflet.js"></script><script src="/dist/selvane.min.js"></script>
-<script>const map = L.map('map').setView([0, 0], 2);
-window.layer = Selvane.mapLayer({ scene: new URLSearchParams(location.search).get('scene') }).addTo(map);</script></body></html>`);
 });
 after(async () => { await h?.close(); });
 
 function files(dir: string, ext: RegExp): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => ext.test(f)).map((f) => path.join(dir, f)).sort();
-}
-
-interface Opened { page: Page; problems: string[] }
-
-/** Opens a page, collecting page errors, console warnings and errors, and failed requests. */
-async function open(url: string): Promise<Opened> {
-  const page = await h.browser.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(String(e)));
-  page.on('console', (m) => { if ((m.type() === 'error' || m.type() === 'warning') && !/GPU stall/.test(m.text())) problems.push(m.text()); });
-  page.on('response', (r) => { if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`); });
-  page.on('requestfailed', (r) => { if (r.failure()?.errorText !== 'net::ERR_ABORTED') problems.push(`failed ${r.url()}`); });
-  await page.addInitScript('globalThis.__name = (f) => f;');
-  await page.addInitScript(SCREENSHOT_READER);
-  // the Chicago samples stay inside the block of tiles the server has
-  await page.setViewportSize({ width: 800, height: 500 });
-  await page.goto(h.origin + url);
-  return { page, problems };
 }
 
 /** The widget's container point of a longitude and latitude, and the same point on the page. */
@@ -62,27 +38,8 @@ function point(page: Page, lat: number, lng: number): Promise<{ x: number; y: nu
   }, [lat, lng]);
 }
 
-describe('every scene file of the samples', () => {
-  // the first-map scene needs a folder of tiles: its own test below
-  for (const file of files(SAMPLES, /\.yaml$/).filter((f) => !f.includes('first-map'))) {
-    const rel = path.relative(ROOT, file);
-    test(`${rel} draws without a warning`, async () => {
-      const { page, problems } = await open(`/view.html?scene=/${rel}`);
-      await waitForMap(page);
-      const samples = await mapSamples(page, 'layer', 10);
-      const counts = new Map<string, number>();
-      for (const p of samples) counts.set(p.map((v) => v >> 4).join(), (counts.get(p.map((v) => v >> 4).join()) ?? 0) + 1);
-      const colours = [...counts.values()].filter((n) => n > samples.length * 0.001).length;
-      assert.ok(colours >= 2, `${rel}: draws more than its background (${colours} colours)`);
-      await page.screenshot({ path: path.join(ROOT, 'test-output', `docs_${rel.replace(/[\\/]/g, '_')}.png`) });
-      assert.deepEqual(problems, []);
-      await page.close();
-    });
-  }
-});
-
 test('the filter sample paints each square as the reference says', async () => {
-  const { page, problems } = await open('/view.html?scene=/docs/samples/reference/filters.yaml');
+  const { page, problems } = await openPage(h, '/view.html?scene=/docs/samples/reference/filters.yaml');
   await waitForMap(page);
   const expected: [string, string][] = [['A', '#16a085'], ['B', '#2980b9'], ['C', '#e74c3c'], ['D', '#e74c3c'],
     ['E', '#f39c12'], ['F', '#999999'], ['G', '#8e44ad'], ['H', '#8e44ad']];
@@ -95,7 +52,7 @@ test('the filter sample paints each square as the reference says', async () => {
 });
 
 test('the API page: events, a configuration change and picking', async () => {
-  const { page, problems } = await open('/docs/samples/api/');
+  const { page, problems } = await openPage(h, '/docs/samples/api/');
   await waitForMap(page);
   await page.waitForFunction(() => document.getElementById('status')!.textContent === 'view complete');
   const cairo = await point(page, 30.04, 31.24);
@@ -132,7 +89,7 @@ test('the bundled app sample draws', async () => {
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
-  const { page, problems } = await open('/docs/samples/bundler/');
+  const { page, problems } = await openPage(h, '/docs/samples/bundler/');
   await waitForMap(page);
   const cairo = await point(page, 30.04, 31.24);
   assert.deepEqual((await mapPixels(page, [[cairo.x, cairo.y]]))[0]!.slice(0, 3), [0xb0, 0x3a, 0x2e]);
@@ -151,7 +108,7 @@ test('the first-map folder, with tiles of its own, draws its places with labels 
       cpSync(path.join(chicago, file), path.join(folder, 'tiles', z!, x!, `${y}.mvt`));
     }
     h.serveFolder('/', folder);
-    const { page, problems } = await open('/index.html');
+    const { page, problems } = await openPage(h, '/index.html');
     await waitForMap(page);
     const samples = await mapSamples(page);
     assert.ok(samples.filter((p) => p[2]! > p[0]! + 40).length > samples.length * 0.01, 'water from the tiles');

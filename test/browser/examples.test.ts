@@ -1,6 +1,6 @@
 // Every example of examples/ opened as the demo server serves it: it loads without errors or
 // failed requests and draws what it is about; the screenshots go to test-output/.
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -32,32 +32,35 @@ test('every example folder is checked here', () => {
   assert.deepEqual(folders.sort(), Object.keys(EXPECTED).sort());
 });
 
-for (const [name, colours] of Object.entries(EXPECTED)) {
-  test(`example ${name} draws its map`, async () => {
-    const page = await h.browser.newPage();
-    const failed: string[] = [];
-    const errors: string[] = [];
-    page.on('response', (r) => { if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`); });
-    // requests of tiles dropped from the view are aborted on purpose
-    page.on('requestfailed', (r) => { if (r.failure()?.errorText !== 'net::ERR_ABORTED') failed.push(`failed ${r.url()}`); });
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text()); });
-    await page.addInitScript('globalThis.__name = (f) => f;');
-    await page.addInitScript(SCREENSHOT_READER);
-    await page.goto(`${h.origin}/examples/${name}/`);
-    await waitForMap(page);
-    const samples = await mapSamples(page);
-    for (const [what, hex, least] of colours) {
-      const share = colourShare(samples, hex, 16);
-      assert.ok(share >= least, `${name}: ${what} (${hex}) covers ${(share * 100).toFixed(2)}%, less than ${least * 100}%`);
-    }
-    if (name === 'streets' || name === 'geojson-points') assert.ok(dark(samples) > 0.0005, `${name}: labels are drawn`);
-    await page.screenshot({ path: path.join(ROOT, 'test-output', `example_${name}.png`) });
-    assert.deepEqual(failed, []);
-    assert.deepEqual(errors.filter((e) => !/GPU stall/.test(e)), []);
-    await page.close();
-  });
-}
+describe('examples', { concurrency: 3 }, () => {
+  for (const [name, colours] of Object.entries(EXPECTED)) {
+    test(`example ${name} draws its map`, async () => {
+      const page = await h.browser.newPage();
+      const failed: string[] = [];
+      const errors: string[] = [];
+      page.on('response', (r) => { if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`); });
+      // requests of tiles dropped from the view are aborted on purpose
+      page.on('requestfailed', (r) => { if (r.failure()?.errorText !== 'net::ERR_ABORTED') failed.push(`failed ${r.url()}`); });
+      page.on('pageerror', (e) => errors.push(String(e)));
+      page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text()); });
+      await page.addInitScript('globalThis.__name = (f) => f;');
+      await page.addInitScript(SCREENSHOT_READER);
+      await page.goto(`${h.origin}/examples/${name}/`);
+      await waitForMap(page);
+      const samples = await mapSamples(page);
+      for (const [what, hex, least] of colours) {
+        const share = colourShare(samples, hex, 16);
+        assert.ok(share >= least, `${name}: ${what} (${hex}) covers ${(share * 100).toFixed(2)}%, less than ${least * 100}%`);
+      }
+      if (name === 'streets' || name === 'geojson-points') assert.ok(dark(samples) > 0.0005, `${name}: labels are drawn`);
+      await page.screenshot({ path: path.join(ROOT, 'test-output', `example_${name}.png`) });
+      assert.deepEqual(failed, []);
+      assert.deepEqual(errors.filter((e) => !/GPU stall/.test(e)), []);
+      await page.close();
+    });
+  }
+
+});
 
 test('example geojson-points: a click on a city shows its properties', async () => {
   const { page, errors } = await h.newPage('/examples/geojson-points/');
