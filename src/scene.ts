@@ -587,7 +587,7 @@ export class Scene {
   renderStyle(style_name: string, program_key: 'program' | 'selection_program'): number {
     return frame_ops.renderStyle(this, style_name, program_key);
   }
-  clearFrame(options: { clear_color?: boolean; clear_depth?: boolean } = {}): void { frame_ops.clearFrame(this, options); }
+  clearFrame(options: frame_ops.ClearOptions = {}): void { frame_ops.clearFrame(this, options); }
   setRenderState(options: Parameters<typeof frame_ops.setRenderState>[1] = {}): void { frame_ops.setRenderState(this, options); }
   updateViewComplete(): void { frame_ops.updateViewComplete(this); }
   resetViewComplete(): void { this.last_complete_generation = undefined; }

@@ -575,6 +575,18 @@ describe('selection pass', () => {
     assert.equal(last_blend?.name, 'disable');
     assert.equal(scene.render_count, 5);
   });
+
+  test('the picking buffer is cleared to "no feature", never to a transparent background', async () => {
+    const scene = await loadedScene(sceneConfig({ scene: { background: { color: [0.2, 0, 0, 0] } } }));
+    const gl = scene.gl as FakeGL;
+    tiles.tiles.push(new StandinSceneTile('0/0/1'));
+    scene.update();
+    gl.calls.length = 0;
+    void scene.getFeatureAt({ x: 5, y: 5 });
+    scene.update();
+    const clears = gl.callsTo('clearColor').map((c) => c.args.map((v) => Math.round(Number(v) * 255)));
+    assert.deepEqual(clears, [[51, 0, 0, 0], [0, 0, 0, 255]], 'main pass with the background, then the picking pass');
+  });
 });
 
 describe('debug record', () => {
