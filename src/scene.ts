@@ -79,6 +79,17 @@ function describeSource(source: SceneSource): string {
   }
 }
 
+/** An address made absolute against the page's (unchanged where there is no page). */
+function pageAddress(url: string): string {
+  const page = (globalThis as { location?: { href?: unknown } }).location?.href;
+  if (typeof page !== 'string') return url;
+  try {
+    return new URL(url, page).href;
+  } catch {
+    return url;
+  }
+}
+
 export interface Scene extends Emitter<SceneEvents> {}
 
 export class Scene {
@@ -328,8 +339,11 @@ export class Scene {
 
   // ---- workers ----
 
+  /** The library's address for the workers; a relative `workerUrl` is taken against the page's address. */
   getWorkerUrl(): string {
-    const url = this.worker_url ?? Utils.findCurrentURL('selvane.debug.js', 'selvane.min.js');
+    const url = this.worker_url !== undefined && this.worker_url !== ''
+      ? pageAddress(this.worker_url)
+      : Utils.findCurrentURL('selvane.debug.js', 'selvane.min.js');
     if (!url) throw new Error("Can't load worker because couldn't find base URL that library was loaded from; set the scene option workerUrl to the address of selvane.min.js");
     if (!this.allow_cross_domain_workers) return url;
     const body = `importScripts('${url.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}');`;

@@ -217,6 +217,15 @@ describe('workers', () => {
     const boot = makeScene(undefined, { workerUrl: 'http://cdn.test/selvane.min.js' });
     assert.match(boot.getWorkerUrl(), /^blob:/);
     assert.throws(() => makeScene(undefined, { workerUrl: undefined }).getWorkerUrl(), /couldn't find base URL/);
+    // a relative address is the page's, also for the bootstrap that imports it from a Blob
+    const page = globalThis as { location?: unknown };
+    page.location = { href: 'http://maps.test/app/index.html?x=1' };
+    try {
+      const relative = makeScene(undefined, { workerUrl: '../dist/selvane.min.js', allowCrossDomainWorkers: false });
+      assert.equal(relative.getWorkerUrl(), 'http://maps.test/dist/selvane.min.js');
+    } finally {
+      delete page.location;
+    }
   });
 
   test('a worker that leaves a watched call and the probe unanswered is replaced; its calls fail naming why', async () => {
