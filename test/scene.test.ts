@@ -508,7 +508,7 @@ describe('configuration updates', () => {
     assert.equal(Object.hasOwn(scene.config!.sources as object, 'constructor'), true);
   });
 
-  test('setDataSource: refuses bad definitions, a new name updates with a rebuild, data becomes an address', async () => {
+  test('setDataSource: refuses bad definitions, a new or known name updates with a rebuild, data becomes an address', async () => {
     const scene = await loadedScene();
     scene.setDataSource('x', { type: 'GeoJSON' });
     assert.ok(logs.texts('error').some((t) => t.startsWith('No name provided or not a valid config:')));
@@ -520,10 +520,13 @@ describe('configuration updates', () => {
     assert.match(String(written.url), /^blob:/);
     assert.equal(written.data, undefined);
     assert.ok(scene.sources.extra);
-    // an existing name only rebuilds
+    // an existing name updates in full as well: the main thread's source is the new one at once
+    tiles.tiles.push(new StandinSceneTile('0/0/1/extra', 'extra'));
     scene.setDataSource('extra', { type: 'GeoJSON', url: 'http://example.test/other.json' });
     await sleep(10);
-    assert.equal(scene.generation, generation + 1);
+    assert.equal(scene.generation, generation + 2);
+    assert.equal(scene.sources.extra?.url, 'http://example.test/other.json');
+    assert.deepEqual(tiles.removed, ['0/0/1/extra'], 'the tiles of the old data go');
   });
 
   test('updateStyles before any load throws', () => {
