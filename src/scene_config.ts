@@ -4,7 +4,7 @@
 // at a time and at most one call waits behind it, the newest.
 import { createLights as makeLights } from './light';
 import { orderedKeys } from './key_order';
-import { checkLayers, valueText } from './scene_checks';
+import { checkScene, valueText } from './scene_checks';
 import type { Scene } from './scene';
 import type { RebuildRequest, RebuildSettle, SceneTile } from './scene_types';
 import { DataSource } from './sources/sources';
@@ -41,7 +41,7 @@ export function updateConfig(scene: Scene, options: { rebuild?: boolean } = {}):
     scene.view.reset();
     scene.createLights();
     scene.loadDataSources();
-    checkLayers(config, scene);
+    checkScene(config, scene);
     scene.loadTextures().catch((error: unknown) => log('warn', 'Scene.loadTextures(): textures failed to load', error));
     scene.setBackground();
     scene.updateStyles();

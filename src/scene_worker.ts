@@ -155,7 +155,7 @@ export class SceneWorker {
     this.last_config = mergeObjects({}, this.config);
     this.config = mergeObjects({}, config);
     this.generation = message.generation;
-    resetWarnings(message.generation);
+    resetWarnings();
 
     // Layer data blocks and sources hold functions called with their own arguments.
     if (isMapping(config.layers)) {

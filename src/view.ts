@@ -176,6 +176,11 @@ export class View {
   setView (view: ViewTarget = {}): boolean {
     let changed = false;
     const { lng, lat, zoom } = view;
+    for (const [key, value] of [['lng', lng], ['lat', lat], ['zoom', zoom]] as const) {
+      if (value !== undefined && !isNumber(value)) {
+        log('warn', `View.setView: \`${key}: ${String(value)}\` is not a finite number; the view keeps its ${key}`);
+      }
+    }
     if (isNumber(lng) && isNumber(lat)) {
       if (!this.center || lng !== this.center.lng || lat !== this.center.lat) {
         this.center = { lng: Geo.wrapLng(lng), lat };

@@ -76,8 +76,16 @@ describe('zoom', () => {
       const coords = view.findVisibleTileCoordinates();
       assert.ok(coords.length > 0 && coords.length <= 30, `${coords.length} tiles at zoom ${asked}`);
     }
-    view.setView({ zoom: Infinity });
+    const logs = captureLogs();
+    try {
+      view.setView({ zoom: Infinity });
+      view.setView({ lng: Number.NaN, lat: 3 });
+    } finally { logs.restore(); }
     assert.equal(view.zoom, 24.5, 'a zoom that is not finite is ignored');
+    assert.deepEqual(logs.texts('warn'), [
+      'View.setView: `zoom: Infinity` is not a finite number; the view keeps its zoom',
+      'View.setView: `lng: NaN` is not a finite number; the view keeps its lng',
+    ]);
   });
 
   test('a viewport of absurd size covers a bounded block of tiles around the centre', () => {

@@ -73,19 +73,19 @@ function postRecord(endpoint: MessageEndpoint, record: WorkerLogRecord): void {
   }
 }
 
-/** Keys of the warnings given once on this thread since the last `resetWarnings`. */
+/**
+ * Keys of the warnings given once since the last `resetWarnings`: on a worker its own, on the
+ * main thread its own and those of the workers' records, so that a warning given on the main
+ * thread and on every worker is printed once.
+ */
 const warned = new Set<string>();
-/** Keys of the once-only warnings printed here for workers. */
-const printed_once = new Set<string>();
-/** Prefix of this thread's once-keys: a worker's configuration generation. */
-let warning_epoch = '';
-/** Bound of each key set: a scene that keeps making new bad values cannot grow them without end. */
+/** Bound of the key set: a scene that keeps making new bad values cannot grow it without end. */
 const max_once_keys = 10000;
 
-function remember(keys: Set<string>, key: string): boolean {
-  if (keys.has(key)) return false;
-  if (keys.size >= max_once_keys) keys.clear();
-  keys.add(key);
+function remember(key: string): boolean {
+  if (warned.has(key)) return false;
+  if (warned.size >= max_once_keys) warned.clear();
+  warned.add(key);
   return true;
 }
 
@@ -95,23 +95,18 @@ function remember(keys: Set<string>, key: string): boolean {
  * prints it once whatever the number of workers. Returns whether the warning was given.
  */
 export function warnOnce(key: string, ...msg: unknown[]): boolean {
-  if (!remember(warned, key)) return false;
+  if (!remember(key)) return false;
   if (thread.isWorkerThread && main_endpoint) {
-    postRecord(main_endpoint, { type: 'log', level: 'warn', worker_id: thread.worker_id, msg, once: `${warning_epoch}|${key}` });
+    postRecord(main_endpoint, { type: 'log', level: 'warn', worker_id: thread.worker_id, msg, once: key });
     return true;
   }
   logger.warn(...msg);
   return true;
 }
 
-/**
- * Forgets the warnings given once: a new configuration reports its own faults. `epoch` (a
- * worker's configuration generation) tells this configuration's records from the last one's.
- */
-export function resetWarnings(epoch: string | number = ''): void {
+/** Forgets the warnings given once: a new configuration reports its own faults. */
+export function resetWarnings(): void {
   warned.clear();
-  printed_once.clear();
-  warning_epoch = String(epoch);
 }
 
 function cloneableText(value: unknown): unknown {
@@ -137,7 +132,7 @@ export function printWorkerLogRecord(record: WorkerLogRecord): void {
     logger.error(`Scene.workerLogMessage: unrecognized log level ${level}`);
     return;
   }
-  if (typeof record.once === 'string' && !remember(printed_once, record.once)) return;
+  if (typeof record.once === 'string' && !remember(record.once)) return;
   const msg = Array.isArray(record.msg) ? record.msg : [record.msg];
   print(`worker ${record.worker_id}:`, ...msg);
 }

@@ -111,32 +111,32 @@ test('a warning given once per key: once per thread, once on the main thread for
   setRole(true);
   const posted: WorkerLogRecord[] = [];
   setLogEndpoint({ postMessage: (m) => { posted.push(m as WorkerLogRecord); }, addEventListener() {} });
-  resetWarnings(4);
+  resetWarnings();
   assert.equal(warnOnce('style|roads', 'no style', { group: 1 }), true);
   assert.equal(warnOnce('style|roads', 'no style', { group: 1 }), false);
   warnOnce('style|water', 'no other style');
   assert.deepEqual(posted.map((r) => [r.level, r.once, r.msg[0]]), [
-    ['warn', '4|style|roads', 'no style'], ['warn', '4|style|water', 'no other style'],
+    ['warn', 'style|roads', 'no style'], ['warn', 'style|water', 'no other style'],
   ]);
 
   setRole(false);
+  resetWarnings();
   const out = captureConsole();
   try {
-    // two workers send the same record; a record of another configuration prints again
+    // two workers send the same record; the main thread's own copy of it is not printed again
     printWorkerLogRecord({ ...posted[0]!, worker_id: 0 });
     printWorkerLogRecord({ ...posted[0]!, worker_id: 1 });
-    printWorkerLogRecord({ ...posted[0]!, worker_id: 1, once: '5|style|roads' });
+    warnOnce('style|roads', 'no style on the main thread');
     warnOnce('colour|x', 'main thread');
-    warnOnce('colour|x', 'main thread');
+    printWorkerLogRecord({ ...posted[0]!, worker_id: 1, once: 'colour|x' });
     resetWarnings();
-    warnOnce('colour|x', 'main thread');
     printWorkerLogRecord({ ...posted[0]!, worker_id: 1 });
+    printWorkerLogRecord({ ...posted[0]!, worker_id: 1, once: undefined });
   } finally { out.restore(); }
   assert.deepEqual(out.lines.map(([level, msg]) => [level, msg[0], msg[1]]), [
     ['warn', 'worker 0:', 'no style'],
+    ['warn', 'main thread', undefined],
     ['warn', 'worker 1:', 'no style'],
-    ['warn', 'main thread', undefined],
-    ['warn', 'main thread', undefined],
     ['warn', 'worker 1:', 'no style'],
   ]);
 });
