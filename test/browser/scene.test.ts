@@ -204,9 +204,14 @@ test('a scene function that never returns: the hung workers are replaced, the lo
     const second = await Promise.race([scene.load(`${origin}/maps/scene.yaml`).then(() => 'resolved', () => 'rejected'), new Promise((r) => setTimeout(() => r('pending'), 15000))]);
     const second_ms = performance.now() - second_start;
     scene.resizeMap(256, 256);
-    await new Promise((r) => setTimeout(r, 500));
-    const ctx = await (globalThis as unknown as { readScreenshot(s: unknown): Promise<CanvasRenderingContext2D> }).readScreenshot(scene);
-    const centre = Array.from(ctx.getImageData(ctx.canvas.width / 2, ctx.canvas.height / 2, 1, 1).data);
+    // tiles that were on a worker found hung only now are tried again after a pause
+    let centre: number[] = [];
+    for (const until = performance.now() + 10000; performance.now() < until;) {
+      const ctx = await (globalThis as unknown as { readScreenshot(s: unknown): Promise<CanvasRenderingContext2D> }).readScreenshot(scene);
+      centre = Array.from(ctx.getImageData(ctx.canvas.width / 2, ctx.canvas.height / 2, 1, 1).data);
+      if (centre[0]! > 200) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
     return { first, first_ms, replaced_ms, second, second_ms, warnings, centre };
   }, h.origin);
   assert.equal(result.first, 'resolved');
