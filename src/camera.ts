@@ -51,6 +51,9 @@ export interface UniformProgram {
 
 export type CameraType = 'perspective' | 'isometric' | 'flat';
 
+/** The camera types a definition may name. */
+export const camera_types: readonly CameraType[] = ['perspective', 'isometric', 'flat'];
+
 /** Focal lengths used when a perspective camera is given neither a focal length nor a field of view. */
 export const default_focal_length: readonly (readonly [number, number])[] = [[16, 2], [17, 2.5], [18, 3], [19, 4], [20, 6]];
 

@@ -24,6 +24,7 @@ import { registerStyleTypes } from './style_types';
 import { logger, setLogPrefix } from './utils/log';
 import { Utils } from './utils/utils';
 import { thread } from './utils/thread';
+import { hostModule } from './utils/host_module';
 import { version } from './utils/version';
 import { WorkerBroker, exposeMethods } from './utils/worker_broker';
 // the worker half: on a worker thread its root object answers the page as "self"
@@ -75,6 +76,10 @@ export const Selvane: SelvaneGlobal = thread.isMainThread
   : { debug, version: version.string };
 
 (globalThis as unknown as { Selvane: SelvaneGlobal }).Selvane = Selvane;
+
+// Imported by an app's bundler, the script's module value is the same object.
+const host_module = hostModule();
+if (host_module) host_module.exports = Selvane;
 
 if (thread.isMainThread) Utils.requestAnimationFramePolyfill();
 

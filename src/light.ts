@@ -1,6 +1,7 @@
 // The scene's lights: the light classes by type, and the light table made from the scene's
 // `lights` section at every configuration update.
 import { orderedEntries } from './key_order';
+import { setOwn } from './utils/own';
 import { Light, type LightConfig, type LightTable, type LightView } from './lights/light';
 import { AmbientLight } from './lights/ambient_light';
 import { DirectionalLight } from './lights/directional_light';
@@ -39,7 +40,7 @@ export function createLights(view: LightView, section: unknown): LightTable {
       config.visible = config.visible !== false;
       if (!config.visible) continue;
       const light = Light.create(view, config);
-      if (light) table[name] = light;
+      if (light) setOwn(table, name, light);
     }
   }
   Light.inject(table);

@@ -119,6 +119,8 @@ export interface LayerSceneOptions {
   logLevel?: string;
   disableRenderLoop?: boolean;
   allowCrossDomainWorkers?: boolean;
+  /** Address of the library script the scene's workers load (needed when the library is bundled into an app). */
+  workerUrl?: string;
 }
 
 export interface LayerSceneClass {
@@ -204,7 +206,7 @@ function container(layer: WidgetLayer): HTMLElement | null | undefined {
 function sceneOptions(options: MapLayerOptions, version: WidgetVersion): LayerSceneOptions {
   const picked: LayerSceneOptions = {};
   const keys = ['numWorkers', 'preUpdate', 'postUpdate', 'highDensityDisplay', 'logLevel',
-    'disableRenderLoop', 'allowCrossDomainWorkers'] as const;
+    'disableRenderLoop', 'allowCrossDomainWorkers', 'workerUrl'] as const;
   for (const key of keys) {
     if (options[key] !== undefined) (picked as Record<string, unknown>)[key] = options[key];
   }

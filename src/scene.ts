@@ -30,6 +30,7 @@ import { TileManager } from './tile_manager';
 import { SceneGlobals } from './scene_globals';
 import { VideoCapture, type VideoCaptureResult } from './video_capture';
 import { View } from './view';
+import { WorkerWatchdog } from './worker_watchdog';
 
 export type * from './scene_types';
 
@@ -44,6 +45,7 @@ const WEBGL_ERROR = `Couldn't create WebGL context. Your browser may not support
 const defaultWorkerHost: SceneWorkerHost = {
   spawn: (url) => new Worker(url) as SceneWorker,
   register: (worker) => WorkerBroker.addWorker(worker),
+  unregister: (worker, reason) => WorkerBroker.removeWorker(worker, reason),
   send: (target, method, ...message) => Array.isArray(target)
     ? WorkerBroker.postMessage(target, method, ...message)
     : WorkerBroker.postMessage(target, method, ...message),
@@ -77,6 +79,17 @@ function describeSource(source: SceneSource): string {
   }
 }
 
+/** An address made absolute against the page's (unchanged where there is no page). */
+function pageAddress(url: string): string {
+  const page = (globalThis as { location?: { href?: unknown } }).location?.href;
+  if (typeof page !== 'string') return url;
+  try {
+    return new URL(url, page).href;
+  } catch {
+    return url;
+  }
+}
+
 export interface Scene extends Emitter<SceneEvents> {}
 
 export class Scene {
@@ -86,6 +99,10 @@ export class Scene {
   static worker_host: SceneWorkerHost = defaultWorkerHost;
   /** Milliseconds a worker has to answer its start-up call. */
   static worker_init_timeout = 30000;
+  /** Milliseconds a configuration update or tile build may be pending before its worker is probed. */
+  static worker_patience = 500;
+  /** Milliseconds a probed worker has to answer; one that does not is replaced. */
+  static worker_answer_timeout = 3000;
   /** The canvas factory (the page's document by default). */
   static createCanvasElement: () => HTMLCanvasElement = () => document.createElement('canvas');
 
@@ -130,6 +147,10 @@ export class Scene {
 
   workers: SceneWorker[] | undefined = undefined;
   next_worker = 0;
+  /** The script address the workers were started from, for workers started in place of hung ones. */
+  worker_script: string | undefined = undefined;
+  /** Watches the calls that may hang a worker: configuration updates and tile builds. */
+  readonly watchdog: WorkerWatchdog;
   canvas: HTMLCanvasElement | undefined = undefined;
   gl: WebGLRenderingContext | undefined = undefined;
   config_path: string | undefined = undefined;
@@ -156,6 +177,13 @@ export class Scene {
     options ??= {};
     subscribeMixin<SceneEvents>(this);
     this.worker_host = Scene.worker_host;
+    this.watchdog = new WorkerWatchdog({
+      probe: (worker) => this.worker_host.send(worker, 'self.getFeatureSelectionMapSize'),
+      hung: (worker, reason) => this.replaceWorker(worker as SceneWorker, reason),
+      patience: Scene.worker_patience,
+      probe_timeout: Scene.worker_answer_timeout,
+      describe: (worker) => `worker ${this.workers?.indexOf(worker as SceneWorker) ?? -1}`,
+    });
 
     this.view = new View(this, options);
     this.tile_manager = Scene.tile_manager;
@@ -311,29 +339,40 @@ export class Scene {
 
   // ---- workers ----
 
+  /** The library's address for the workers; a relative `workerUrl` is taken against the page's address. */
   getWorkerUrl(): string {
-    const url = this.worker_url ?? Utils.findCurrentURL('selvane.debug.js', 'selvane.min.js');
-    if (!url) throw new Error("Can't load worker because couldn't find base URL that library was loaded from");
+    const url = this.worker_url !== undefined && this.worker_url !== ''
+      ? pageAddress(this.worker_url)
+      : Utils.findCurrentURL('selvane.debug.js', 'selvane.min.js');
+    if (!url) throw new Error("Can't load worker because couldn't find base URL that library was loaded from; set the scene option workerUrl to the address of selvane.min.js");
     if (!this.allow_cross_domain_workers) return url;
     const body = `importScripts('${url.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}');`;
     const made = Utils.createObjectURL(new Blob([body], { type: 'application/javascript' }));
     return typeof made === 'string' ? made : url;
   }
 
+  /** Starts the pool once; a pool that failed to start is let go, so the next load starts afresh. */
   createWorkers(): Promise<unknown> {
     if (this.workers) return Promise.resolve();
-    return this.makeWorkers(this.getWorkerUrl());
+    let url: string;
+    try {
+      url = this.getWorkerUrl();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.makeWorkers(url).catch((error: unknown) => {
+      this.dropWorkers(new Error(`worker start-up failed: ${errorMessage(error)}`));
+      throw error;
+    });
   }
 
   makeWorkers(url: string): Promise<number[]> {
     this.workers = [];
+    this.worker_script = url;
     const started: Promise<number>[] = [];
     for (let id = 0; id < this.num_workers; id++) {
-      const worker = this.worker_host.spawn(url);
+      const worker = this.spawnWorker(url, id);
       this.workers[id] = worker;
-      worker.addEventListener('message', (event: MessageEvent) => this.workerLogMessage(event));
-      this.worker_host.register(worker);
-      log('debug', `Scene.makeWorkers: initializing worker ${id}`);
       started.push(this.initWorker(worker, id).then((answer) => {
         log('debug', `Scene.makeWorkers: initialized worker ${answer}`);
         return answer;
@@ -344,6 +383,58 @@ export class Scene {
     }
     this.next_worker = 0;
     return Promise.all(started);
+  }
+
+  private spawnWorker(url: string, id: number): SceneWorker {
+    const worker = this.worker_host.spawn(url);
+    worker.addEventListener('message', (event: MessageEvent) => this.workerLogMessage(event));
+    this.worker_host.register(worker);
+    log('debug', `Scene.makeWorkers: initializing worker ${id}`);
+    return worker;
+  }
+
+  /** Terminates every worker; their pending calls fail with `reason`. */
+  dropWorkers(reason: Error): void {
+    for (const worker of this.workers ?? []) this.endWorker(worker, reason);
+    this.workers = undefined;
+  }
+
+  private endWorker(worker: SceneWorker, reason: Error): void {
+    this.watchdog.forget(worker);
+    worker.terminate();
+    this.worker_host.unregister?.(worker, reason);
+  }
+
+  /**
+   * A worker that stopped answering is terminated, and a new one takes its place and its id: it
+   * gets the start-up call and the current configuration, and the tiles the old one held. The
+   * old worker's pending calls fail with an error naming the cause.
+   */
+  replaceWorker(worker: SceneWorker, reason: string): void {
+    const workers = this.workers;
+    const id = workers ? workers.indexOf(worker) : -1;
+    if (!workers || id < 0 || this.worker_script === undefined || this.destroyed) return;
+    const error = new Error(`${reason}, so it was replaced`);
+    log('error', `Scene: ${error.message}`);
+    this.trigger('warning', { type: 'workers', message: error.message });
+
+    const fresh = this.spawnWorker(this.worker_script, id);
+    workers[id] = fresh;
+    this.initWorker(fresh, id).catch((failure: unknown) => log('error', `Scene: the worker started in place of worker ${id} failed:`, failure));
+    if (this.config_serialized !== undefined) {
+      const message = { config: this.config_serialized, generation: this.generation };
+      this.watchdog.watch(fresh, 'self.updateConfig', this.worker_host.send(fresh, 'self.updateConfig', message))
+        .catch((failure: unknown) => log('error', `Scene: worker ${id} did not take the configuration`, failure));
+    }
+    this.tile_manager.forEachTile((tile) => {
+      if (tile.worker === worker) tile.worker = fresh;
+    });
+    this.endWorker(worker, error);
+  }
+
+  /** Watches a call that could hang its worker; a worker that stops answering is replaced. */
+  watchWorkerCall<T>(worker: SceneWorker, what: string, call: Promise<T>): Promise<T> {
+    return this.watchdog.watch(worker, what, call);
   }
 
   /** The start-up call of one worker, failed by the worker's own error report or a time-out. */
@@ -393,6 +484,9 @@ export class Scene {
     canvas.style.position = 'absolute';
     canvas.style.top = '0px';
     canvas.style.left = '0px';
+    // one image to assistive technology, with a name
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', 'Map');
     this.container.style.backgroundColor = 'transparent';
     this.container.appendChild(canvas);
     this.canvas = canvas;
@@ -510,7 +604,7 @@ export class Scene {
   renderStyle(style_name: string, program_key: 'program' | 'selection_program'): number {
     return frame_ops.renderStyle(this, style_name, program_key);
   }
-  clearFrame(options: { clear_color?: boolean; clear_depth?: boolean } = {}): void { frame_ops.clearFrame(this, options); }
+  clearFrame(options: frame_ops.ClearOptions = {}): void { frame_ops.clearFrame(this, options); }
   setRenderState(options: Parameters<typeof frame_ops.setRenderState>[1] = {}): void { frame_ops.setRenderState(this, options); }
   updateViewComplete(): void { frame_ops.updateViewComplete(this); }
   resetViewComplete(): void { this.last_complete_generation = undefined; }
@@ -632,8 +726,8 @@ export class Scene {
     }
     this.sources = {};
 
-    for (const worker of this.workers ?? []) worker.terminate();
-    this.workers = undefined;
+    this.dropWorkers(new Error('the scene was destroyed'));
+    this.watchdog.stop();
 
     this.tile_manager.destroy();
   }

@@ -4,13 +4,15 @@
 // at a time and at most one call waits behind it, the newest.
 import { createLights as makeLights } from './light';
 import { orderedKeys } from './key_order';
+import { checkScene, valueText } from './scene_checks';
 import type { Scene } from './scene';
 import type { RebuildRequest, RebuildSettle, SceneTile } from './scene_types';
 import { DataSource } from './sources/sources';
 import { StyleParser } from './styles/style_parser';
 import { StyleManager } from './styles/style_manager';
 import { Texture } from './gl/texture';
-import { log } from './utils/log';
+import { log, resetWarnings } from './utils/log';
+import { ownValue, setOwn } from './utils/own';
 import { Utils } from './utils/utils';
 
 type Mapping = Record<string, unknown>;
@@ -32,12 +34,14 @@ export function updateConfig(scene: Scene, options: { rebuild?: boolean } = {}):
   let settled: Promise<unknown>;
   try {
     const config = scene.config!;
+    resetWarnings(); // a new configuration reports its own faults once each
     if (!isMapping(config.scene)) config.scene = {};
     scene.globals.resolve(config);
     StyleManager.init();
     scene.view.reset();
     scene.createLights();
     scene.loadDataSources();
+    checkScene(config, scene);
     scene.loadTextures().catch((error: unknown) => log('warn', 'Scene.loadTextures(): textures failed to load', error));
     scene.setBackground();
     scene.updateStyles();
@@ -70,6 +74,13 @@ function isEmptyDefinition(definition: unknown): boolean {
   return definition === null || definition === undefined || (isMapping(definition) && Object.keys(definition).length === 0);
 }
 
+/** Why a definition that did not fail made no source: it is no mapping, or its type is unknown. */
+function whyNoSource(name: string, definition: unknown): string {
+  if (!isMapping(definition)) return `source '${name}' is \`${name}: ${valueText(definition)}\`, which is not a mapping`;
+  const known = Object.keys(DataSource.types).join(', ');
+  return `source '${name}' has \`type: ${valueText(definition.type)}\`, which is not a known source type (${known})`;
+}
+
 /** New main-thread source objects; tiles of sources that changed or went away are removed. */
 export function loadDataSources(scene: Scene): void {
   const before = scene.sources;
@@ -83,7 +94,7 @@ export function loadDataSources(scene: Scene): void {
     if (isEmptyDefinition(definition)) {
       // an empty definition is a source without data: nothing is made, nothing is wrong
       log('debug', `Scene: source '${name}' has an empty definition and no data`);
-      if (before[name]) gone.push(name);
+      if (ownValue(before, name)) gone.push(name);
       continue;
     }
     let source: DataSource | undefined;
@@ -93,18 +104,19 @@ export function loadDataSources(scene: Scene): void {
     } catch (error) {
       failure = error;
     }
+    if (!source && failure === undefined) failure = whyNoSource(name, definition);
     if (source) {
-      next[name] = source;
+      setOwn(next, name, source);
     } else {
       const message = `Could not create data source: ${failureMessage(failure)}`;
       log('warn', `Scene: ${message}`, definition);
       scene.trigger('warning', { type: 'sources', source: definition, message });
     }
-    if (DataSource.changed(source, before[name])) gone.push(name);
+    if (DataSource.changed(source, ownValue(before, name))) gone.push(name);
   }
 
   for (const name of previous_names) {
-    if (!section[name] && !gone.includes(name)) gone.push(name);
+    if (!ownValue(section, name) && !gone.includes(name)) gone.push(name);
   }
 
   scene.sources = next;
@@ -126,7 +138,7 @@ export function setBackground(scene: Scene): void {
   const section = isMapping(scene.config?.scene) ? scene.config!.scene as Mapping : {};
   const background = isMapping(section.background) ? section.background : undefined;
   const color = background && background.color !== undefined && background.color !== null
-    ? StyleParser.parseColor(background.color).slice(0, 4)
+    ? StyleParser.parseColor(background.color, {}, 'scene.background.color').slice(0, 4)
     : [0, 0, 0, 0];
   while (color.length < 4) color.push(color.length === 3 ? 1 : 0);
   scene.background = { color };
@@ -249,9 +261,10 @@ export function setDataSource(scene: Scene, name: string, definition: Mapping | 
   const config = scene.config!;
   if (!isMapping(config.sources)) config.sources = {};
   const sources = config.sources as Mapping;
-  const is_new = sources[name] === undefined || sources[name] === null;
+  const previous = ownValue(sources, name);
+  const is_new = previous === undefined || previous === null;
   const copy: Mapping = { ...definition };
-  sources[name] = copy;
+  setOwn<unknown>(sources, name, copy);
 
   if (isMapping(copy.data) || Array.isArray(copy.data)) {
     const blob = new Blob([JSON.stringify(copy.data)]);
@@ -259,8 +272,11 @@ export function setDataSource(scene: Scene, name: string, definition: Mapping | 
     delete copy.data;
   }
 
-  const running = is_new ? scene.updateConfig({ rebuild: true }) : scene.rebuild();
-  void Promise.resolve(running).catch((error: unknown) => log('error', `Scene.setDataSource(): update for source '${name}' failed`, error));
+  // A full update also for a name already known: the main thread's source is made anew, so the
+  // tiles of the old data go and those of the new one load, and the next view_complete comes
+  // only once they are drawn (a rebuild alone lets frames report the old tiles meanwhile).
+  void scene.updateConfig({ rebuild: true })
+    .catch((error: unknown) => log('error', `Scene.setDataSource(): update for source '${name}' ${is_new ? 'added' : 'replaced'} failed`, error));
 }
 
 /** Sends the configuration, functions as source text, with the generation to every worker. */
@@ -269,7 +285,8 @@ export function syncConfigToWorker(scene: Scene): Promise<unknown> {
   scene.config_serialized = Utils.serializeWithFunctions(config);
   const workers = scene.workers ?? [];
   const message = { config: scene.config_serialized, generation: scene.generation };
-  return Promise.all(workers.map((worker) => scene.worker_host.send(worker, 'self.updateConfig', message)));
+  return Promise.all(workers.map((worker) => scene.watchWorkerCall(worker, 'self.updateConfig',
+    scene.worker_host.send(worker, 'self.updateConfig', message))));
 }
 
 /** Marks every draw group of a layer tree interactive, in place. */

@@ -100,7 +100,11 @@ async function loadImports(config: SceneConfig, base: string, warnings: StyleWar
       log('warn', `SceneLoader.loadSceneRecursive: ${url} imports itself (through ${[...chain].join(' → ')}); the repeated import is left out`);
       return Promise.resolve({} as SceneConfig);
     }
-    return loadSceneRecursive(url, Utils.pathForURL(url), warnings, new Set([...chain, key]));
+    return loadSceneRecursive(url, Utils.pathForURL(url), warnings, new Set([...chain, key])).catch((error: unknown) => {
+      // the failure names the imported file, which the scene's own address does not
+      if (error instanceof Error && !error.message.includes(url)) error.message = `import ${url}: ${error.message}`;
+      throw error;
+    });
   });
   return Promise.all(loading);
 }

@@ -29,6 +29,8 @@ export interface SceneMesh {
 /** A tile as the scene sees it. */
 export interface SceneTile extends ViewTile {
   loaded: boolean;
+  /** The worker that builds the tile. */
+  worker?: MessageEndpoint | null;
   meshes: Record<string, SceneMesh>;
 }
 
@@ -61,6 +63,8 @@ export interface SceneWorker extends MessageEndpoint {
 export interface SceneWorkerHost {
   spawn(url: string): SceneWorker;
   register(worker: SceneWorker): void;
+  /** Lets a terminated worker go: its pending calls fail with `reason`. */
+  unregister?(worker: SceneWorker, reason: Error): void;
   send(target: MessageEndpoint | MessageEndpoint[], method: string, ...message: unknown[]): Promise<unknown>;
 }
 

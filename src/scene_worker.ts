@@ -11,8 +11,9 @@ import { parseRules, type RuleTree } from './styles/rule';
 import { StyleManager, type StyleRecordMap, type StyleRegistry } from './styles/style_manager';
 import { StyleParser } from './styles/style_parser';
 import { Tile, type ResultExtraKey } from './tile';
-import { log } from './utils/log';
+import { log, resetWarnings } from './utils/log';
 import { mergeObjects } from './utils/merge';
+import { setOwn } from './utils/own';
 import type { SelectionAnswer, SelectionQuery, TileBuildRequest, TileBuildResult } from './utils/messages';
 import { thread } from './utils/thread';
 import { Utils } from './utils/utils';
@@ -154,6 +155,7 @@ export class SceneWorker {
     this.last_config = mergeObjects({}, this.config);
     this.config = mergeObjects({}, config);
     this.generation = message.generation;
+    resetWarnings();
 
     // Layer data blocks and sources hold functions called with their own arguments.
     if (isMapping(config.layers)) {
@@ -175,10 +177,14 @@ export class SceneWorker {
       } catch {
         continue; // the main thread reports sources it cannot create
       }
-      if (source) this.sources.tiles[name] = source;
+      if (source) setOwn(this.sources.tiles, name, source);
     }
 
-    if (sourcesChanged(this.config, this.last_config)) this.tiles.clear();
+    if (sourcesChanged(this.config, this.last_config)) {
+      // fetches for the old sources would only hold connections the new tiles need
+      for (const tile of this.tiles.values()) tile.source_data?.request?.abort();
+      this.tiles.clear();
+    }
 
     // Every other function value takes a feature's parse context.
     Utils.stringsToFunctions(config, StyleParser.wrapFunction);
@@ -242,7 +248,8 @@ export class SceneWorker {
     try {
       await this.loadTileSourceData(tile);
       const error = tile.source_data?.error;
-      if (error) log('warn', `tile load error(s) for ${tile.key}: ${error}`);
+      // a record dropped meanwhile had its fetch aborted: nothing to report
+      if (error && this.tiles.get(tile.key) === tile) log('warn', `tile load error(s) for ${tile.key}: ${error}`);
       tile.loading = false;
       tile.loaded = true;
       const keys = await this.buildGeometry(tile);

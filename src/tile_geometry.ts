@@ -6,7 +6,7 @@ import type { RuleTree } from './styles/rule';
 import type { Style } from './styles/style';
 import { StyleParser } from './styles/style_parser';
 import type { ResultExtraKey } from './tile';
-import { logger } from './utils/log';
+import { warnOnce } from './utils/log';
 import type { StyleMeshData } from './utils/messages';
 import type { TileFeature } from './worker_tile';
 import type { WorkerTileRecord } from './worker_tile_record';
@@ -96,7 +96,7 @@ export async function buildGeometry(
   for (const layer_name of Object.keys(layers)) {
     const layer = layers[layer_name] as { data?: LayerData | null } | null | undefined;
     if (!layer || !layer.data) {
-      logger.warn(`Layer ${layer_name} was defined without a geometry data source and will not be rendered.`);
+      warnOnce(`data|${layer_name}`, `Layer ${layer_name} was defined without a geometry data source and will not be rendered.`);
       continue;
     }
     if (layer.data.source !== tile.source) continue;
@@ -119,7 +119,8 @@ export async function buildGeometry(
           const style_name = typeof group.style === 'string' ? group.style : group_name;
           const style = Object.hasOwn(styles, style_name) ? styles[style_name] : undefined;
           if (!style) {
-            logger.warn(`Style '${style_name}' not found for rule in layer '${layer_name}':`, group, feature);
+            // once per layer and style for each configuration, not once per feature
+            warnOnce(`style|${layer_name}|${style_name}`, `Style '${style_name}' not found for rule in layer '${layer_name}':`, group, feature);
             continue;
           }
           context.properties = group.properties ?? null;

@@ -31,6 +31,8 @@ export interface TileManagerScene {
   requestRedraw(): void;
   /** Called whenever no tile is left building. */
   tileManagerBuildDone(): void;
+  /** Watches a build call, so that a worker that stops answering is replaced and the call fails. */
+  watchWorkerCall?<T>(worker: MessageEndpoint, what: string, call: Promise<T>): Promise<T>;
 }
 
 /** What the manager uses of the view. */
@@ -76,6 +78,10 @@ export class TileManagerState {
   building_tiles: Set<string> | null = null;
   /** Makes the next view update run a tile-state update. */
   reset_visible_tiles = true;
+  /** Milliseconds to wait before each new try of a visible tile whose build failed; one entry per try. */
+  build_retry_delays: readonly number[] = [250, 1000, 4000];
+  /** Failed builds by tile key: the tries made so far and the timer of the next. */
+  private readonly retries = new Map<string, { tries: number; timer: ReturnType<typeof setTimeout> | undefined }>();
 
   init({ scene, view }: { scene: TileManagerScene; view: TileManagerView }): void {
     this.scene = scene;
@@ -86,10 +92,12 @@ export class TileManagerState {
     this.queued_coords = [];
     this.building_tiles = null;
     this.reset_visible_tiles = true;
+    this.cancelRetries();
   }
 
   /** Destroys every tile and lets the scene and the view go. */
   destroy(): void {
+    this.cancelRetries();
     for (const tile of [...this.tiles.values()]) tile.destroy();
     this.tiles.clear();
     this.pyramid.reset();
@@ -117,6 +125,10 @@ export class TileManagerState {
 
   updateTileStates(): void {
     if (!this.view) return;
+    // a pending reset makes every visible coordinate's tiles again, also those of new sources
+    if (this.reset_visible_tiles) {
+      for (const coords of this.visible_coords.values()) this.queueCoordinate(coords);
+    }
     this.reset_visible_tiles = false;
     for (const tile of [...this.tiles.values()]) {
       this.updateVisibility(tile);
@@ -265,6 +277,7 @@ export class TileManagerState {
 
   /** Keeps only visible tiles and has the next view update refresh the tile states. */
   resetVisibleTiles(): void {
+    this.cancelRetries();
     this.removeTiles((tile) => !tile.visible);
     this.reset_visible_tiles = true;
   }
@@ -301,6 +314,7 @@ export class TileManagerState {
     let build: Promise<TileBuildReply>;
     try {
       build = tile.build(scene.generation);
+      if (tile.worker && scene.watchWorkerCall) build = scene.watchWorkerCall(tile.worker, 'self.buildTile', build);
     }
     catch (error) {
       build = Promise.reject(error);
@@ -347,6 +361,7 @@ export class TileManagerState {
     else {
       held.merge(result);
       held.buildMeshes(scene.styles ?? {});
+      if (!result.error) this.retries.delete(key);
       this.updateTileStates();
       scene.requestRedraw();
     }
@@ -366,9 +381,42 @@ export class TileManagerState {
     const held = this.tiles.get(key);
     if (result_key !== undefined || held === tile) {
       if (held) Tile.abortBuild(held);
+      const visible = held?.visible ?? false;
       this.dropTile(key);
+      if (visible) this.retryLater(key);
     }
     if (held !== tile) Tile.abortBuild(tile);
+  }
+
+  /**
+   * A visible tile whose build failed is made again after a pause that grows with each try, while
+   * its coordinate stays visible; after the last try it waits for the view to move.
+   */
+  private retryLater(key: string): void {
+    const entry = this.retries.get(key) ?? { tries: 0, timer: undefined };
+    this.retries.set(key, entry);
+    if (entry.timer !== undefined) return;
+    const delay = this.build_retry_delays[entry.tries];
+    if (delay === undefined) {
+      log('warn', `TileManager: tile ${key} failed to build ${entry.tries + 1} times, not trying again until the view changes`);
+      this.retries.delete(key);
+      return;
+    }
+    entry.tries += 1;
+    entry.timer = setTimeout(() => {
+      entry.timer = undefined;
+      if (!this.view || this.tiles.has(key)) return;
+      log('debug', `TileManager: trying tile ${key} again (try ${entry.tries})`);
+      for (const coords of this.visible_coords.values()) this.queueCoordinate(coords);
+      this.updateTileStates();
+    }, delay);
+  }
+
+  private cancelRetries(): void {
+    for (const entry of this.retries.values()) {
+      if (entry.timer !== undefined) clearTimeout(entry.timer);
+    }
+    this.retries.clear();
   }
 
   /** Forgets a tile without telling its worker (whose record serves the next tile of the key), freeing its meshes and textures. */

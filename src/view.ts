@@ -106,6 +106,9 @@ export class View {
   tile_simplification_level = 0;
   /** Hidden tiles more than this many levels from the tile zoom are dropped. */
   preserve_tiles_within_zoom = 1;
+  /** The zoom limits: a zoom asked for outside them is brought to the nearer one. */
+  min_zoom = 0;
+  max_zoom = MAX_VIEW_ZOOM;
   camera: Camera | undefined = undefined;
   readonly matrices: ViewMatrices = createViewMatrices();
 
@@ -173,6 +176,11 @@ export class View {
   setView (view: ViewTarget = {}): boolean {
     let changed = false;
     const { lng, lat, zoom } = view;
+    for (const [key, value] of [['lng', lng], ['lat', lat], ['zoom', zoom]] as const) {
+      if (value !== undefined && !isNumber(value)) {
+        log('warn', `View.setView: \`${key}: ${String(value)}\` is not a finite number; the view keeps its ${key}`);
+      }
+    }
     if (isNumber(lng) && isNumber(lat)) {
       if (!this.center || lng !== this.center.lng || lat !== this.center.lat) {
         this.center = { lng: Geo.wrapLng(lng), lat };
@@ -187,7 +195,9 @@ export class View {
     return changed;
   }
 
+  /** Sets the zoom, brought into the view's limits. */
   setZoom (zoom: number): void {
+    zoom = Math.min(Math.max(zoom, this.min_zoom), this.max_zoom);
     const tile_zoom = this.tileZoom(zoom);
     if (!this.continuous_zoom) zoom = tile_zoom;
     if (tile_zoom !== this.tile_zoom) {
@@ -258,9 +268,12 @@ export class View {
     const sw = Geo.tileForMeters([bounds.sw.x, bounds.sw.y], z);
     const ne = Geo.tileForMeters([bounds.ne.x, bounds.ne.y], z);
     const coords: TileCoordinate[] = [];
-    if (![sw.x, sw.y, ne.x, ne.y].every(Number.isFinite)) return coords;
-    for (let x = sw.x - this.buffer; x <= ne.x + this.buffer; x++) {
-      for (let y = ne.y - this.buffer; y <= sw.y + this.buffer; y++) {
+    if (![sw.x, sw.y, ne.x, ne.y].every(Number.isSafeInteger)) return coords;
+    // A viewport of absurd size would ask for endless tiles: the span is cut around the centre.
+    const [x0, x1] = boundedSpan(sw.x - this.buffer, ne.x + this.buffer);
+    const [y0, y1] = boundedSpan(ne.y - this.buffer, sw.y + this.buffer);
+    for (let x = x0; x <= x1; x++) {
+      for (let y = y0; y <= y1; y++) {
         coords.push(coord({ x, y, z }));
       }
     }
@@ -304,6 +317,22 @@ export class View {
     tile.setupProgram(this.matrices, program);
     this.camera?.setupMatrices(this.matrices, program);
   }
+}
+
+/**
+ * The highest view zoom. Tile rows and columns stay exact integers far beyond it, and no data
+ * or display makes use of more.
+ */
+const MAX_VIEW_ZOOM = 25;
+
+/** The most tile columns (and rows) a view covers: 64 tiles are 16384 CSS pixels. */
+const MAX_TILE_SPAN = 64;
+
+/** A range of tiles from `from` to `to`, cut to `MAX_TILE_SPAN` around its middle. */
+function boundedSpan (from: number, to: number): [number, number] {
+  if (to - from < MAX_TILE_SPAN) return [from, to];
+  const start = Math.floor((from + to) / 2) - MAX_TILE_SPAN / 2;
+  return [start, start + MAX_TILE_SPAN - 1];
 }
 
 function isNumber (value: unknown): value is number {

@@ -58,7 +58,7 @@ describe('construction', () => {
     assert.equal(StandinScene.made.length, 1);
     const scene = layer.scene as StandinScene;
     assert.equal(scene.source, 'scene.yaml');
-    assert.deepEqual(scene.options, { numWorkers: 3, preUpdate, logLevel: 'debug', continuousZoom: true });
+    assert.deepEqual(scene.options, { numWorkers: 3, preUpdate, logLevel: 'debug', workerUrl: 'x.js', continuousZoom: true });
     assert.deepEqual(scene.calls, [], 'not loaded before it is added');
     assert.deepEqual(layer.hooks, {});
     assert.equal(layer._updating_selvane, false);

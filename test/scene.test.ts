@@ -182,6 +182,14 @@ describe('load', () => {
     await sleep(0);
     host.workers[0]!.emit('error', { message: 'script not found' });
     await assert.rejects(load, /worker 0 failed to start: script not found/);
+    // the pool that failed is terminated and let go: the next load starts fresh workers
+    assert.deepEqual(host.workers.map((w) => w.terminated), [true, true]);
+    assert.equal(scene.workers, undefined);
+    host.answer = (call) => call.method === 'self.init' ? Promise.resolve(call.message[0]) : undefined;
+    await scene.load();
+    assert.equal(host.workers.length, 4);
+    assert.deepEqual(scene.workers, host.workers.slice(2));
+    assert.ok(scene.initialized);
   });
 
   test('a load running when the scene is destroyed ends without workers', async () => {
@@ -209,6 +217,57 @@ describe('workers', () => {
     const boot = makeScene(undefined, { workerUrl: 'http://cdn.test/selvane.min.js' });
     assert.match(boot.getWorkerUrl(), /^blob:/);
     assert.throws(() => makeScene(undefined, { workerUrl: undefined }).getWorkerUrl(), /couldn't find base URL/);
+    // a relative address is the page's, also for the bootstrap that imports it from a Blob
+    const page = globalThis as { location?: unknown };
+    page.location = { href: 'http://maps.test/app/index.html?x=1' };
+    try {
+      const relative = makeScene(undefined, { workerUrl: '../dist/selvane.min.js', allowCrossDomainWorkers: false });
+      assert.equal(relative.getWorkerUrl(), 'http://maps.test/dist/selvane.min.js');
+    } finally {
+      delete page.location;
+    }
+  });
+
+  test('a worker that leaves a watched call and the probe unanswered is replaced; its calls fail naming why', async () => {
+    const saved = [Scene.worker_patience, Scene.worker_answer_timeout];
+    [Scene.worker_patience, Scene.worker_answer_timeout] = [10, 30];
+    const unregistered: [number, string][] = [];
+    host.unregister = (worker, reason) => unregistered.push([host.workers.indexOf(worker as never), reason.message]);
+    try {
+      const scene = await loadedScene(sceneConfig(), { numWorkers: 2 });
+      const [hung, healthy] = [host.workers[0]!, host.workers[1]!];
+      const tile = new StandinSceneTile('0/0/1');
+      (tile as { worker?: unknown }).worker = hung;
+      tiles.tiles.push(tile);
+      const warnings: unknown[] = [];
+      scene.subscribe({ warning: (w) => warnings.push(w) });
+      // worker 0 answers nothing any more; worker 1 is only slow with its build, answering probes
+      let fail!: (error: Error) => void;
+      const pending = new Promise<never>((_, reject) => { fail = reject; });
+      host.answer = (call) => call.method === 'self.init' ? Promise.resolve(call.message[0])
+        : call.worker === 0 ? pending : undefined;
+      host.unregister = (worker, reason) => {
+        unregistered.push([host.workers.indexOf(worker as never), reason.message]);
+        if (worker === hung) fail(reason);
+      };
+      const slow = scene.watchWorkerCall(healthy, 'self.buildTile', sleep(120).then(() => 'built'));
+      const stuck = scene.watchWorkerCall(hung, 'self.buildTile', pending);
+      await assert.rejects(stuck, /worker 0 did not answer self\.buildTile within \d+ ms, so it was replaced/);
+      assert.equal(await slow, 'built', 'a worker that answers probes is left alone');
+      assert.equal(hung.terminated, true);
+      assert.equal(healthy.terminated, false);
+      const fresh = host.workers[2]!;
+      assert.deepEqual(scene.workers, [fresh, healthy]);
+      assert.equal((tile as { worker?: unknown }).worker, fresh, 'the hung worker\'s tiles move to its replacement');
+      const to_fresh = host.sent.filter((call) => call.worker === 2).map((call) => call.method);
+      assert.deepEqual(to_fresh, ['self.init', 'self.updateConfig']);
+      const config_call = host.sent.find((call) => call.worker === 2 && call.method === 'self.updateConfig');
+      assert.deepEqual(config_call?.message, [{ config: scene.config_serialized, generation: scene.generation }]);
+      assert.deepEqual(unregistered.map(([id]) => id), [0]);
+      assert.equal(warnings.length, 1);
+    } finally {
+      [Scene.worker_patience, Scene.worker_answer_timeout] = saved as [number, number];
+    }
   });
 
   test('worker log records print with the worker prefix; unknown levels are an error line', () => {
@@ -420,13 +479,36 @@ describe('configuration updates', () => {
     tiles.tiles.push(new StandinSceneTile('0/0/1', 'osm'), new StandinSceneTile('0/0/1x', 'other'));
     (scene.config!.sources as Record<string, unknown>).osm = { type: 'Nope', url: 'http://example.test/x' };
     await scene.updateConfig();
-    assert.deepEqual(warnings.map((w) => [w.type, w.message]), [['sources', 'Could not create data source: ']]);
+    assert.deepEqual(warnings.map((w) => [w.type, w.message]), [['sources',
+      "Could not create data source: source 'osm' has `type: \"Nope\"`, which is not a known source type " +
+      '(GeoJSON, GeoJSONTiles, TopoJSON, TopoJSONTiles, MVT, Raster)']]);
+    (scene.config!.sources as Record<string, unknown>).osm = 7;
+    warnings.length = 0;
+    await scene.updateConfig();
+    assert.deepEqual(warnings.map((w) => w.message), ["Could not create data source: source 'osm' is `osm: 7`, which is not a mapping"]);
     assert.deepEqual(tiles.removed, ['0/0/1']);
     assert.deepEqual(Object.keys(scene.sources), []);
     assert.equal(tiles.reset_visible_tiles, false); // consumed by the view update at the end
   });
 
-  test('setDataSource: refuses bad definitions, a new name updates with a rebuild, data becomes an address', async () => {
+  test('sources named like inherited members are sources like any other, and go when the next scene lacks them', async () => {
+    const names = ['toString', 'constructor', 'hasOwnProperty', '__proto__'];
+    const sources: Record<string, unknown> = {};
+    for (const name of names) {
+      Object.defineProperty(sources, name, { value: { type: 'GeoJSON', url: `http://example.test/${name}.json` }, enumerable: true });
+    }
+    const scene = await loadedScene(sceneConfig({ sources }));
+    assert.deepEqual(Object.keys(scene.sources), names);
+    assert.equal(Object.getPrototypeOf(scene.sources), Object.prototype);
+    tiles.tiles.push(...names.map((name) => new StandinSceneTile(`0/0/1/${name}`, name)));
+    await scene.load(sceneConfig());
+    assert.deepEqual(Object.keys(scene.sources), ['osm']);
+    assert.deepEqual(tiles.removed, names.map((name) => `0/0/1/${name}`));
+    scene.setDataSource('constructor', { type: 'GeoJSON', data: { type: 'FeatureCollection', features: [] } });
+    assert.equal(Object.hasOwn(scene.config!.sources as object, 'constructor'), true);
+  });
+
+  test('setDataSource: refuses bad definitions, a new or known name updates with a rebuild, data becomes an address', async () => {
     const scene = await loadedScene();
     scene.setDataSource('x', { type: 'GeoJSON' });
     assert.ok(logs.texts('error').some((t) => t.startsWith('No name provided or not a valid config:')));
@@ -438,10 +520,13 @@ describe('configuration updates', () => {
     assert.match(String(written.url), /^blob:/);
     assert.equal(written.data, undefined);
     assert.ok(scene.sources.extra);
-    // an existing name only rebuilds
+    // an existing name updates in full as well: the main thread's source is the new one at once
+    tiles.tiles.push(new StandinSceneTile('0/0/1/extra', 'extra'));
     scene.setDataSource('extra', { type: 'GeoJSON', url: 'http://example.test/other.json' });
     await sleep(10);
-    assert.equal(scene.generation, generation + 1);
+    assert.equal(scene.generation, generation + 2);
+    assert.equal(scene.sources.extra?.url, 'http://example.test/other.json');
+    assert.deepEqual(tiles.removed, ['0/0/1/extra'], 'the tiles of the old data go');
   });
 
   test('updateStyles before any load throws', () => {
@@ -501,6 +586,18 @@ describe('selection pass', () => {
     const last_blend = gl.calls.filter((c) => (c.name === 'enable' || c.name === 'disable') && c.args[0] === gl.BLEND).at(-1);
     assert.equal(last_blend?.name, 'disable');
     assert.equal(scene.render_count, 5);
+  });
+
+  test('the picking buffer is cleared to "no feature", never to a transparent background', async () => {
+    const scene = await loadedScene(sceneConfig({ scene: { background: { color: [0.2, 0, 0, 0] } } }));
+    const gl = scene.gl as FakeGL;
+    tiles.tiles.push(new StandinSceneTile('0/0/1'));
+    scene.update();
+    gl.calls.length = 0;
+    void scene.getFeatureAt({ x: 5, y: 5 });
+    scene.update();
+    const clears = gl.callsTo('clearColor').map((c) => c.args.map((v) => Math.round(Number(v) * 255)));
+    assert.deepEqual(clears, [[51, 0, 0, 0], [0, 0, 0, 255]], 'main pass with the background, then the picking pass');
   });
 });
 

@@ -81,7 +81,7 @@ describe('scene imports', () => {
       const config = await SceneLoader.loadScene('http://example.test/viewer/a.yaml');
       assert.deepEqual(config.global, { from_b: 1, from_a: 1 });
       assert.ok(logs.texts('warn').some((text) => text.includes('imports itself')));
-      await assert.rejects(SceneLoader.loadScene({ import: 'missing.yaml' } as never), /Request error/);
+      await assert.rejects(SceneLoader.loadScene({ import: 'missing.yaml' } as never), /import http:\/\/example\.test\/viewer\/missing\.yaml: Request error/);
     } finally {
       logs.restore();
     }

@@ -312,6 +312,18 @@ describe('SceneWorker tile removal and selection', () => {
     assert.equal(worker.tiles.size, 0);
   });
 
+  test('a configuration with changed sources aborts the fetches of the records it drops; their builds still answer', async () => {
+    routes.answer(tile_0, { hang: true });
+    update(scene());
+    const running = worker.buildTile({ tile: request() });
+    await new Promise((resolve) => setImmediate(resolve));
+    update(scene({ sources: { land: { type: 'GeoJSON', url: 'http://other.test/{z}/{x}/{y}.json', id: 0 } } }), 2);
+    assert.equal(routes.sent[0]?.aborted, true);
+    const answer = await running;
+    assert.deepEqual([answer?.tile.key, answer?.tile.generation], ['land/0/0/0/0', 1]);
+    assert.deepEqual(logs.texts('warn'), [], 'an aborted fetch is no load error');
+  });
+
   test('the selection map can be emptied', async () => {
     update(scene());
     await build();

@@ -6,6 +6,7 @@ import type { DrawGroup } from '../src/styles/rule';
 import type { FeatureParseContext } from '../src/styles/style_parser';
 import { Tile } from '../src/tile';
 import { buildGeometry, getDataForSource, installTileCollision } from '../src/tile_geometry';
+import { resetWarnings } from '../src/utils/log';
 import type { StyleMeshData } from '../src/utils/messages';
 import type { TileFeature, WorkerTile } from '../src/worker_tile';
 import type { WorkerTileRecord } from '../src/worker_tile_record';
@@ -106,15 +107,21 @@ describe('tile geometry build', () => {
         only: { filter: { kind: 'other' }, visible: false, draw: { polygons: {} } },
       },
     };
-    const tile = record({ roads: collection(feature('road'), feature('hidden')) });
-    await buildGeometry(tile, layers, parseRules(layers, registry), registry);
-    assert.deepEqual(registry.polygons!.seen.map((s) => s.kind), ['road']);
+    const tile = record({ roads: collection(feature('road'), feature('hidden'), feature('road')) });
+    const rules = parseRules(layers, registry);
+    await buildGeometry(tile, layers, rules, registry);
+    // once per layer and style, not per feature or tile; a new configuration reports it again
+    await buildGeometry(record({ roads: collection(feature('road')) }, { key: 'osm/4/6/5/4' }), layers, rules, registry);
+    assert.deepEqual(registry.polygons!.seen.map((s) => s.kind), ['road', 'road', 'road']);
     const warnings = logs.lines.filter((l) => l.level === 'warn');
     assert.equal(warnings.length, 1);
+    resetWarnings();
+    await buildGeometry(record({ roads: collection(feature('road')) }, { key: 'osm/4/7/5/4' }), layers, rules, registry);
+    assert.equal(logs.lines.filter((l) => l.level === 'warn').length, 2);
     assert.equal(warnings[0]!.msg[0], "Style 'nope' not found for rule in layer 'roads':");
     assert.equal((warnings[0]!.msg[1] as DrawGroup).style, 'nope');
     assert.equal((warnings[0]!.msg[2] as TileFeature).properties.kind, 'road');
-    assert.equal(tile.debug.features, 1);
+    assert.equal(tile.debug.features, 2);
   });
 
   test('the "_default" source layer wins over the layer name; a feature of a function layer has no layer name', async () => {

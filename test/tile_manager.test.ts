@@ -261,6 +261,42 @@ describe('build results', () => {
     assert.equal(scene.build_done, 1);
   });
 
+  test('a visible tile whose build failed is asked for again after growing pauses, a bounded number of times', async () => {
+    const saved = TileManager.build_retry_delays;
+    TileManager.build_retry_delays = [30, 60];
+    try {
+      view.show({ x: 5, y: 5, z: 7 }, 5, 5, 5, 5);
+      TileManager.updateTilesForView();
+      const times: number[] = [];
+      for (let attempt = 0; attempt < 3; attempt++) {
+        await pendingBuilds(scene.workers, 1);
+        times.push(Date.now());
+        scene.workers.take('roads/7/5/5/7').fail('worker replaced');
+        await settle();
+        assert.deepEqual(keysOf(), [], 'dropped until its next try');
+      }
+      assert.ok(times[1]! - times[0]! >= 30 && times[2]! - times[1]! >= 60, "each pause is longer than the one before");
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(scene.workers.pending.length, 0, 'after the last try the tile waits for the view to change');
+      assert.match(logs.texts('warn').join('\n'), /tile roads\/7\/5\/5\/7 failed to build 3 times/);
+
+      // the view changes: it is made again; a tile that fails and leaves the view is not tried again
+      view.show({ x: 5, y: 5, z: 7 }, 5, 6, 5, 5);
+      TileManager.updateTilesForView();
+      await pendingBuilds(scene.workers, 2);
+      scene.workers.take('roads/7/5/5/7').answer();
+      scene.workers.take('roads/7/6/5/7').fail('no data');
+      await settle(1);
+      view.show({ x: 5, y: 5, z: 7 }, 5, 5, 5, 5);
+      TileManager.updateTilesForView();
+      await new Promise((r) => setTimeout(r, 60));
+      assert.equal(scene.workers.pending.length, 0);
+      assert.deepEqual(keysOf(), ['roads/7/5/5/7']);
+    } finally {
+      TileManager.build_retry_delays = saved;
+    }
+  });
+
   test('an error while a result is handled drops the tile and releases the textures of the merged result', async () => {
     const atlas = ownedTexture('atlas');
     scene.styles = { polygons: { makeMesh() { throw new Error('mesh upload failed'); } } };
@@ -378,6 +414,15 @@ describe('rebuilds and removal', () => {
     TileManager.init({ scene, view });
     assert.equal(TileManager.building_tiles, null);
     assert.equal(TileManager.reset_visible_tiles, true);
+  });
+
+  test('a reset taken up by a tile-state update from a finished build still makes the tiles of a new source', async () => {
+    await loadView({ x: 5, y: 5, z: 7 }, 5, 5, 5, 6);
+    scene.sources = { roads: tiledSource('roads'), friends: tiledSource('friends') };
+    TileManager.reset_visible_tiles = true;
+    TileManager.updateTileStates(); // as a build result arriving meanwhile runs it
+    TileManager.updateTilesForView(); // the view update at the end of the configuration update
+    assert.deepEqual(keysOf().sort(), ['friends/7/5/5/7', 'friends/7/5/6/7', 'roads/7/5/5/7', 'roads/7/5/6/7']);
   });
 
   test('debug sums and averages over the held tiles', async () => {

@@ -64,6 +64,39 @@ describe('zoom', () => {
   test('continuousZoom that is not a truth value leaves continuous zoom on', () => {
     assert.equal(makeView({ continuousZoom: 'no' }).view.continuous_zoom, true);
   });
+
+  test('zoom is held to the view\'s limits, so absurd zooms cannot run the tile loops away', () => {
+    const { view } = makeView();
+    view.setViewportSize(1024, 768);
+    view.setView({ lng: 13.4, lat: 52.5 });
+    for (const [asked, stored] of [[54, 25], [1000, 25], [-3, 0], [24.5, 24.5]] as const) {
+      view.setView({ zoom: asked });
+      assert.equal(view.zoom, stored, `zoom ${asked}`);
+      assert.equal(view.tile_zoom, Math.floor(stored));
+      const coords = view.findVisibleTileCoordinates();
+      assert.ok(coords.length > 0 && coords.length <= 30, `${coords.length} tiles at zoom ${asked}`);
+    }
+    const logs = captureLogs();
+    try {
+      view.setView({ zoom: Infinity });
+      view.setView({ lng: Number.NaN, lat: 3 });
+    } finally { logs.restore(); }
+    assert.equal(view.zoom, 24.5, 'a zoom that is not finite is ignored');
+    assert.deepEqual(logs.texts('warn'), [
+      'View.setView: `zoom: Infinity` is not a finite number; the view keeps its zoom',
+      'View.setView: `lng: NaN` is not a finite number; the view keeps its lng',
+    ]);
+  });
+
+  test('a viewport of absurd size covers a bounded block of tiles around the centre', () => {
+    const { view } = makeView();
+    view.setViewportSize(1e9, 1e9);
+    view.setView({ lng: 0, lat: 0, zoom: 20 });
+    const coords = view.findVisibleTileCoordinates();
+    assert.equal(coords.length, 64 * 64);
+    const centre = view.center!.tile!;
+    assert.ok(coords.some((c) => c.x === centre.x && c.y === centre.y), 'the centre tile is among them');
+  });
 });
 
 describe('setView', () => {

@@ -66,10 +66,8 @@ var map = (function () {
         map.keyboard._setZoomDelta(0.05);
     }
 
-    var attribution = quiet ? '' :
-        homeLink(SELVANE_SETTINGS.renderer_home, 'Selvane') +
-        ' | &copy; OSM contributors | ' +
-        homeLink(SELVANE_SETTINGS.maker_home, 'Dolvarin');
+    // the data's credit; no links, since the project has no home page to point at
+    var attribution = quiet ? '' : 'Selvane | Natural Earth | Dolvarin';
     if (quiet) {
         map.attributionControl.setPrefix('');
     }

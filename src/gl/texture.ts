@@ -81,10 +81,11 @@ function errorText(error: unknown): string {
 export class Texture {
   // ---- registry of this thread ----
 
-  /** Texture name → texture (main thread) or its info record (workers). */
-  static textures: Record<string, Texture | TextureInfo> = {};
+  /** Texture name → texture (main thread) or its info record (workers); no inherited members, as scenes choose the names. */
+  static textures: Record<string, Texture | TextureInfo> = Object.create(null) as Record<string, Texture | TextureInfo>;
   /** Texture name → a copy of the definition it was made from, with `name` first. */
-  static texture_configs: Record<string, TextureDefinition & { name: string }> = {};
+  static texture_configs: Record<string, TextureDefinition & { name: string }> =
+    Object.create(null) as Record<string, TextureDefinition & { name: string }>;
   /** Base address for relative texture addresses, when the host sets one. */
   static base_url: string | undefined = undefined;
   /** How images are decoded from addresses (replaceable where the platform differs). */

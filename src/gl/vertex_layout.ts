@@ -1,7 +1,9 @@
 // The vertex format of a style: an ordered list of typed attributes, packed into one
 // interleaved vertex of `stride` bytes, every attribute starting on a 4-byte boundary.
 import { type GLTypeCode, type TypedVertexArray, isTypeCode, type_sizes } from './constants';
-import { VertexData } from './vertex_data';
+import { VertexData, type PackedLayout, type VertexComponent } from './vertex_data';
+
+export type { VertexComponent } from './vertex_data';
 
 /** One attribute as a style gives it; the layout fills in `offset` and `byte_size`. */
 export interface VertexAttributeSpec {
@@ -22,17 +24,6 @@ export interface VertexAttribute extends VertexAttributeSpec {
   byte_size: number;
 }
 
-/** One component of a vertex, precomputed for the write loop of `VertexData.addVertex`. */
-export interface VertexComponent {
-  type: number;
-  /** The typed view the component is written through (none in the layout itself). */
-  array: TypedVertexArray | null;
-  /** log2 of the element's byte count. */
-  shift: number;
-  /** Element offset within a vertex, counted in elements of the component's own type. */
-  offset: number;
-}
-
 /** What the layout needs of a shader program: the location of an attribute by name (-1 when unused). */
 export interface AttributeLocator {
   attribute(name: string): { location: number } | undefined | null | void;
@@ -45,7 +36,7 @@ function bytesPerElement(type: number): number {
   return isTypeCode(type) ? type_sizes[type as GLTypeCode] : 1;
 }
 
-export class VertexLayout {
+export class VertexLayout implements PackedLayout {
   /** Per GL context: attribute location → the program that enabled it last (main thread). */
   private static enabled_by_context = new WeakMap<object, EnabledAttribs>();
 

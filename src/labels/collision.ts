@@ -6,7 +6,7 @@
 import type { CollisionObject } from './collision_object';
 import { PlacedSet } from './placed_set';
 import { RepeatGroup } from './repeat_group';
-import { trace } from './trace';
+import { trace, traceEnabled } from './trace';
 
 export const null_tile_message = 'Collision.collide() called with null tile';
 
@@ -14,8 +14,10 @@ export const null_tile_message = 'Collision.collide() called with null tile';
 export interface TileCollisionState {
   /** The boxes placed so far. */
   bboxes: PlacedSet;
-  /** Submitted objects by priority value, then by style name, each list in submission order. */
-  objects: Map<number, Map<string, CollisionObject[]>>;
+  /** Submitted objects in submission order, with each one's style name and priority. */
+  objects: CollisionObject[];
+  object_styles: string[];
+  priorities: number[];
   /** Kept objects by style name. */
   keep: Map<string, CollisionObject[]>;
   /** Styles still to submit. */
@@ -37,6 +39,11 @@ function priorityOf(object: CollisionObject): number {
   return Number.isNaN(value) ? Infinity : value;
 }
 
+/** Ascending; two infinite priorities of one sign are equal. */
+function byPriority(a: number, b: number): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 export class CollisionRegistry {
   /** Open passes by tile key. */
   readonly tiles = new Map<string, TileCollisionState>();
@@ -47,7 +54,9 @@ export class CollisionRegistry {
     const complete = new Promise<void>(r => { resolve = r; });
     this.tiles.set(tile_key, {
       bboxes: new PlacedSet(),
-      objects: new Map(),
+      objects: [],
+      object_styles: [],
+      priorities: [],
       keep: new Map(),
       styles: new Set(),
       complete,
@@ -73,18 +82,9 @@ export class CollisionRegistry {
 
     if (Array.isArray(objects)) {
       for (const object of objects) {
-        const priority = priorityOf(object);
-        let by_style = state.objects.get(priority);
-        if (!by_style) {
-          by_style = new Map();
-          state.objects.set(priority, by_style);
-        }
-        let list = by_style.get(style_name);
-        if (!list) {
-          list = [];
-          by_style.set(style_name, list);
-        }
-        list.push(object);
+        state.objects.push(object);
+        state.object_styles.push(style_name);
+        state.priorities.push(priorityOf(object));
       }
     }
 
@@ -100,18 +100,21 @@ export class CollisionRegistry {
     if (!state) return;
 
     RepeatGroup.clear(tile_key);
-    const priorities = [...state.objects.keys()].sort((a, b) => a - b);
-    for (const priority of priorities) {
-      for (const [style_name, list] of state.objects.get(priority)!) {
-        let keep = state.keep.get(style_name);
-        if (!keep) {
-          keep = [];
-          state.keep.set(style_name, keep);
-        }
-        for (const object of list) {
-          if (this.place(object, state.bboxes, tile_key)) keep.push(object);
-        }
+    // priority order; equal priorities in submission order (the sort is stable), which is style
+    // by style in the order the styles submitted
+    const { objects, object_styles, priorities } = state;
+    const order = Array.from(objects.keys());
+    let sorted = true;
+    for (let i = 1; i < priorities.length && sorted; i++) sorted = priorities[i - 1]! <= priorities[i]!;
+    if (!sorted) order.sort((a, b) => byPriority(priorities[a]!, priorities[b]!));
+    for (const i of order) {
+      const style_name = object_styles[i]!;
+      let keep = state.keep.get(style_name);
+      if (!keep) {
+        keep = [];
+        state.keep.set(style_name, keep);
       }
+      if (this.place(objects[i]!, state.bboxes, tile_key)) keep.push(objects[i]!);
     }
     // Nothing reads a tile's repeat groups between its passes.
     RepeatGroup.drop(tile_key);
@@ -133,7 +136,7 @@ export class CollisionRegistry {
       return false;
     }
     if (layout.collide && label.discard(bboxes)) {
-      trace(`collision: tile ${tile_key}: discard label (collision)`, layout.id, label.aabb);
+      if (traceEnabled()) trace(`collision: tile ${tile_key}: discard label (collision)`, layout.id, label.aabb);
       return false;
     }
     const repeat = RepeatGroup.check(label, layout, tile_key);

@@ -55,7 +55,8 @@ export abstract class Label {
   occluded(bboxes: PlacedSet): boolean {
     if (bboxes.length === 0) return false;
     const tracing = traceEnabled();
-    for (const i of bboxes.search(this.aabb)) {
+    bboxes.begin(this.aabb);
+    for (let i = bboxes.next(); i >= 0; i = bboxes.next()) {
       const other = bboxes.obb[i]!;
       if (tracing) trace('collision: broad phase collide', this.options.id, this.aabb, bboxes.aabb[i]);
       if (this.obb.angle === 0 && other.angle === 0) {

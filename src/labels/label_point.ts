@@ -8,6 +8,14 @@ import { PointAnchor } from './point_anchor';
 
 const tile_scale = Geo.tile_scale;
 
+/** How far outside an edge a box may end from rounding alone, in tile units. */
+const residue_limit = 1e-6;
+
+/** The spacing of floating-point numbers at v (at least the smallest one). */
+function ulp(v: number): number {
+  return Math.max(Math.abs(v) * Number.EPSILON, Number.MIN_VALUE);
+}
+
 export class LabelPoint extends Label {
   constructor(position: readonly number[], size: readonly number[], layout: LabelLayout) {
     super(size, layout);
@@ -40,12 +48,32 @@ export class LabelPoint extends Label {
    * move. A box larger than the tile cannot be moved in.
    */
   moveIntoTile(): boolean {
-    // A second round only removes a rounding residue left at the west or north edge.
-    for (let round = 0; round < 2 && !this.inTileBounds(); round++) {
-      if (!this.shiftIntoTile(this.position)) break;
+    if (this.inTileBounds()) return true;
+    if (!this.shiftIntoTile(this.position)) return false;
+    this.updateBBoxes();
+    // A shift onto the west or north edge is exact in numbers but not always in floating point:
+    // the box can end a rounding residue outside the edge. Take the residue up, growing steps.
+    for (let step = 1; step <= 64 && !this.inTileBounds(); step *= 2) {
+      if (!this.takeUpResidue(step)) break;
       this.updateBBoxes();
     }
     return this.inTileBounds();
+  }
+
+  /** Moves the label off a west or north edge that its box crosses by no more than rounding. */
+  private takeUpResidue(step: number): boolean {
+    const [min_x, , , max_y] = this.aabb;
+    const position = this.position;
+    let moved = false;
+    if (min_x < 0 && min_x > -residue_limit) {
+      position[0] += Math.max(-min_x, ulp(position[0])) * step;
+      moved = true;
+    }
+    if (max_y > 0 && max_y < residue_limit) {
+      position[1] -= Math.max(max_y, ulp(position[1])) * step;
+      moved = true;
+    }
+    return moved;
   }
 
   private shiftIntoTile(position: LabelPosition): boolean {

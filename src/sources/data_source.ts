@@ -4,6 +4,7 @@
 import type { Geometry } from 'geojson';
 import { Geo, type Position, type TileCoord, type Winding } from '../geo';
 import { MethodNotImplemented } from '../utils/errors';
+import { isTransientFailure } from '../utils/io';
 import { Utils } from '../utils/utils';
 import {
   emptySourceData,
@@ -78,6 +79,22 @@ function transformPositions(geometry: SourceGeometry | null | undefined, transfo
   Geo.transformGeometry(geometry as Geometry | null | undefined, transform);
 }
 
+/** A copy of a geometry's coordinates in which every position is `project`'s new pair. */
+function projectedCoordinates(type: unknown, coordinates: unknown, project: (position: Position) => Position): unknown {
+  const line = (positions: Position[]) => positions.map(project);
+  switch (type) {
+    case 'Point': return project(coordinates as Position);
+    case 'LineString':
+    case 'MultiPoint': return line(coordinates as Position[]);
+    case 'Polygon':
+    case 'MultiLineString': return (coordinates as Position[][]).map(line);
+    case 'MultiPolygon': return (coordinates as Position[][][]).map((polygon) => polygon.map(line));
+    default: return coordinates;
+  }
+}
+
+const projectable = new Set(['Point', 'LineString', 'MultiPoint', 'Polygon', 'MultiLineString', 'MultiPolygon']);
+
 export class DataSource {
   /** Registry: type name to class. */
   static types: Record<string, DataSourceClass> = {};
@@ -133,20 +150,27 @@ export class DataSource {
   }
 
   /**
-   * Longitude and latitude pairs to Web Mercator meters, in place; every layer needs features.
+   * Longitude and latitude pairs to Web Mercator meters; every layer needs features. Each
+   * feature gets a new geometry of new positions: data may share a position between features
+   * (a border of two neighbours) or within one, and a shared position must not be moved twice.
    * A pole (or a latitude past it) has no usable northing: it goes to that side's edge of the
    * Mercator world, so that shapes reaching it stay drawable.
    */
   static projectData(source_data: SourceData): void {
+    const project = (position: Position): Position => {
+      const meters = Geo.latLngToMeters(position);
+      const lat = position[1] as number;
+      const projected = position.slice();
+      projected[0] = meters[0];
+      projected[1] = Math.abs(lat) >= 90 ? Math.sign(lat) * Geo.half_circumference_meters : meters[1];
+      return projected;
+    };
     for (const name of Object.keys(source_data.layers)) {
       const layer = source_data.layers[name] as SourceFeatureCollection;
       for (const feature of layer.features) {
-        transformPositions(feature.geometry, (position) => {
-          const meters = Geo.latLngToMeters(position);
-          const lat = position[1] as number;
-          position[0] = meters[0];
-          position[1] = Math.abs(lat) >= 90 ? Math.sign(lat) * Geo.half_circumference_meters : meters[1];
-        });
+        const geometry = feature.geometry;
+        if (!geometry || !projectable.has(geometry.type as string)) continue;
+        feature.geometry = { ...geometry, coordinates: projectedCoordinates(geometry.type, geometry.coordinates, project) };
       }
     }
   }
@@ -222,6 +246,11 @@ export class DataSource {
 
 /** A source that fetches its data over the network. */
 export class NetworkSource extends DataSource {
+  /** Milliseconds to wait before each new try of a fetch that failed for a network reason. */
+  static retry_delays: readonly number[] = [1000, 2000, 4000];
+  /** Milliseconds a fetch may take before it fails as timed out. */
+  static request_timeout = 60000;
+
   /** Kind of response body: empty for text, "arraybuffer" for byte data. */
   response_type: XMLHttpRequestResponseType;
 
@@ -235,7 +264,10 @@ export class NetworkSource extends DataSource {
 
   /**
    * Fetches the tile's address and parses the body into its source data. Never rejects: a failed
-   * request or parse leaves its text in the source data's `error`.
+   * request or parse leaves its text in the source data's `error`. A fetch that failed for a
+   * network reason (time-out, lost connection, server error) is tried again after growing pauses,
+   * `retry_delays` times; a missing resource or a body that cannot be parsed is not. Aborting
+   * the tile's request ends the load at once, without data and with the error "Request aborted".
    */
   override _load(dest: LoadingTile): Promise<SourceTile> {
     const source_data = dest.source_data;
@@ -246,15 +278,43 @@ export class NetworkSource extends DataSource {
     debug.network = start;
     source_data.error = null;
 
-    let request;
+    // One handle for every try: aborting it stops the running fetch and any try still to come,
+    // and ends the load at once without data, so that no build waits on it.
+    let cancelled = false;
+    let current: { abort(): void } | undefined;
+    let pause: ReturnType<typeof setTimeout> | undefined;
+    let abandon: (error: Error) => void = () => {};
+    const abandoned = new Promise<never>((_, reject) => { abandon = reject; });
+    source_data.request = {
+      abort: () => {
+        if (cancelled) return;
+        cancelled = true;
+        if (pause !== undefined) clearTimeout(pause);
+        current?.abort();
+        abandon(new Error('Request aborted'));
+      },
+    };
+    const delays = NetworkSource.retry_delays;
+    const fetchBody = (tries: number): Promise<unknown> => {
+      const request = Utils.io<unknown>(url, NetworkSource.request_timeout, this.response_type);
+      current = request.request;
+      return request.catch((error: unknown) => {
+        const delay = delays[tries];
+        if (cancelled || delay === undefined || !isTransientFailure(error)) throw error;
+        Utils.log('debug', `DataSource: trying ${url} again in ${delay} ms after: ${errorText(error)}`);
+        return new Promise<void>((resolve) => { pause = setTimeout(resolve, delay); })
+          .then(() => cancelled ? abandoned : fetchBody(tries + 1));
+      });
+    };
+
+    let body: Promise<unknown>;
     try {
-      request = Utils.io<unknown>(url, 60000, this.response_type);
+      body = Promise.race([fetchBody(0), abandoned]);
     } catch (error) {
       source_data.error = errorText(error);
       return Promise.resolve(dest);
     }
-    source_data.request = request.request;
-    return request
+    return body
       .then((body) => {
         debug.response_size = responseSize(body);
         const parse_start = Date.now();

@@ -18,6 +18,9 @@ import {
   type SourceTile,
 } from './source_data';
 import { urlHasTilePattern } from './tile_url';
+import { noSkippedGeometries, skippedGeometriesText, withKnownGeometries } from './geojson_types';
+import { warnOnce } from '../utils/log';
+import { Utils } from '../utils/utils';
 
 /** Layer name to GeoJSON data, as parsed (not yet checked). */
 export type GeoJSONLayers = Record<string, unknown>;
@@ -59,7 +62,13 @@ export class GeoJSONTileSource extends NetworkTileSource {
     const coords = Geo.wrapTile(tile.coords);
     const layers = getLayers(data);
     const centre_lng = tileCentreLng(coords);
-    for (const name of Object.keys(layers)) layers[name] = unwrapAntimeridian(layers[name], centre_lng);
+    const skipped = noSkippedGeometries();
+    for (const name of Object.keys(layers)) {
+      layers[name] = unwrapAntimeridian(withKnownGeometries(layers[name], skipped), centre_lng);
+    }
+    if (skipped.count) {
+      Utils.log('warn', `Data source '${String(this.name)}': tile ${coords.z}/${coords.x}/${coords.y}: ${skippedGeometriesText(skipped)}`);
+    }
     source.layers = layers as SourceData['layers'];
     const min = Geo.metersForTile(coords);
     DataSource.projectData(source);
@@ -79,7 +88,7 @@ export class GeoJSONSource extends NetworkSource {
   load_data: Promise<void> | undefined;
   /** Layer name to the tiler's index of that layer. */
   tile_indexes: Record<string, TileIndex>;
-  /** Text of the whole file's fetch or parse failure, handed to every tile of the source. */
+  /** Text of the whole file's fetch or parse failure, reported once; its tiles load empty. */
   load_error: string | null;
 
   constructor(config: SourceDefinition) {
@@ -100,7 +109,6 @@ export class GeoJSONSource extends NetworkSource {
       for (const name of Object.keys(this.tile_indexes)) {
         dest.source_data.layers[name] = this.getTileFeatures(dest, name);
       }
-      if (this.load_error) dest.source_data.error = this.load_error;
       return dest as SourceTile;
     });
   }
@@ -108,15 +116,26 @@ export class GeoJSONSource extends NetworkSource {
   private loadWholeFile(dest: SourceTile): Promise<void> {
     const scratch: ScratchTile = { coords: dest.coords, source_data: emptySourceData(), debug: {} };
     return super._load(scratch).then(() => {
-      this.load_error = scratch.source_data.error ?? null;
       const layers = scratch.source_data.layers;
+      this.load_error = scratch.source_data.error ??
+        (isMapping(layers) ? null : 'the file holds no feature, feature collection or mapping of them');
+      if (this.load_error) {
+        // once for the file, not once per tile of it
+        warnOnce(`file|${this.name}|${this.url}`, `Data source '${this.name}': could not load \`url: ${this.url}\`: ` +
+          `${this.load_error}; the source draws nothing`);
+        return;
+      }
+      const skipped = noSkippedGeometries();
       for (const name of Object.keys(layers)) {
         // shapes stitched across the 180th meridian run past the world's edge; the tiler wraps them
-        const data = unwrapAntimeridian(layers[name]) as unknown as GeoJSON;
+        const data = unwrapAntimeridian(withKnownGeometries(layers[name], skipped)) as unknown as GeoJSON;
         this.tile_indexes[name] = new GeoJSONVT(data, {
           ...tiler_options,
           maxZoom: this.max_zoom,
         });
+      }
+      if (skipped.count) {
+        Utils.log('warn', `Data source '${String(this.name)}': ${String(this.url)}: ${skippedGeometriesText(skipped)}`);
       }
     });
   }
@@ -163,6 +182,10 @@ export class GeoJSONSource extends NetworkSource {
 /** Longitude of the middle of a tile column. */
 function tileCentreLng(coords: { x: number; z: number }): number {
   return ((coords.x + 0.5) / Math.pow(2, coords.z)) * 360 - 180;
+}
+
+function isMapping(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function copyPoint(point: readonly number[]): Position {

@@ -1,9 +1,11 @@
 // Mapbox Vector Tile source: one protocol-buffer tile per coordinate, its layers turned into
-// GeoJSON feature collections in tile units (the layer's own integers, extent 4096 expected).
+// GeoJSON feature collections in tile units (a layer of another extent is scaled to 4096).
 import { PbfReader } from 'pbf';
-import { VectorTile, type VectorTileLayer } from '@mapbox/vector-tile';
+import { VectorTile, type VectorTileFeature, type VectorTileLayer } from '@mapbox/vector-tile';
 import { Geo, type Position, type Winding } from '../geo';
+import { Utils } from '../utils/utils';
 import { NetworkTileSource } from './data_source';
+import { featureTags } from './mvt_tags';
 import type {
   SourceData,
   SourceDefinition,
@@ -31,35 +33,70 @@ function responseBytes(response: unknown): Uint8Array {
   throw new TypeError('MVTSource: response is not byte data');
 }
 
-function layerToGeoJSON(layer: VectorTileLayer): SourceFeatureCollection {
+/** The tile units of a layer: the system's tiles are 4096 units across. */
+const tile_extent = 4096;
+
+/** What a tile's conversion left out, for its one warning. */
+interface Skipped {
+  features: number;
+  tags: number;
+}
+
+/** The feature's rings as [x, y] pairs in 4096 tile units, or null when it has no readable geometry. */
+function featureRings(vector_feature: VectorTileFeature, scale: number): Position[][] | null {
+  let rings;
+  try {
+    rings = vector_feature.loadGeometry();
+  } catch {
+    return null;
+  }
+  return scale === 1
+    ? rings.map((ring) => ring.map((point) => [point.x, point.y]))
+    : rings.map((ring) => ring.map((point) => [point.x * scale, point.y * scale]));
+}
+
+function featureGeometry(type: number, rings: Position[][]): SourceGeometry | null {
+  switch (type) {
+    case feature_point: {
+      const first = rings[0]?.[0];
+      // A point feature without any point has nothing to place.
+      return first ? { type: 'Point', coordinates: first } : null;
+    }
+    case feature_line:
+      return rings.length === 1
+        ? { type: 'LineString', coordinates: rings[0] }
+        : { type: 'MultiLineString', coordinates: rings };
+    case feature_polygon:
+      return MVTSource.decodeMultiPolygon({ coordinates: rings });
+    default:
+      return { coordinates: rings }; // no type: nothing is built from it
+  }
+}
+
+function layerToGeoJSON(layer: VectorTileLayer, skipped: Skipped): SourceFeatureCollection {
+  const extent = layer.extent;
+  const scale = Number.isFinite(extent) && extent > 0 ? tile_extent / extent : 1;
   const features: SourceFeature[] = [];
   for (let i = 0; i < layer.length; i++) {
     const vector_feature = layer.feature(i);
-    const rings: Position[][] = vector_feature.loadGeometry()
-      .map((ring) => ring.map((point) => [point.x, point.y]));
-    let geometry: SourceGeometry | null;
-    switch (vector_feature.type) {
-      case feature_point: {
-        const first = rings[0]?.[0];
-        // A point feature without any point has nothing to place.
-        geometry = first ? { type: 'Point', coordinates: first } : null;
-        break;
-      }
-      case feature_line:
-        geometry = rings.length === 1
-          ? { type: 'LineString', coordinates: rings[0] }
-          : { type: 'MultiLineString', coordinates: rings };
-        break;
-      case feature_polygon:
-        geometry = MVTSource.decodeMultiPolygon({ coordinates: rings });
-        break;
-      default:
-        geometry = { coordinates: rings }; // no type: nothing is built from it
-        break;
+    const rings = featureRings(vector_feature, scale);
+    if (!rings) {
+      skipped.features++;
+      continue;
     }
-    features.push({ type: 'Feature', geometry, properties: vector_feature.properties });
+    const tags = featureTags(layer, i, vector_feature.properties);
+    skipped.tags += tags.dropped;
+    const geometry = featureGeometry(vector_feature.type, rings);
+    features.push({ type: 'Feature', geometry, properties: tags.properties });
   }
   return { type: 'FeatureCollection', features };
+}
+
+function skippedText(skipped: Skipped): string {
+  const parts: string[] = [];
+  if (skipped.features) parts.push(`${skipped.features} feature(s) without readable geometry`);
+  if (skipped.tags) parts.push(`${skipped.tags} tag(s) whose key or value index is out of range`);
+  return parts.join(' and ');
 }
 
 export class MVTSource extends NetworkTileSource {
@@ -69,16 +106,22 @@ export class MVTSource extends NetworkTileSource {
   }
 
   /** Decodes the response bytes into the source data's layers; throws on bytes it cannot read. */
-  override parseSourceData(_tile: SourceTile, source: SourceData, response: unknown): void {
+  override parseSourceData(tile: SourceTile, source: SourceData, response: unknown): void {
     const vector_tile = new VectorTile(new PbfReader(responseBytes(response)));
-    source.layers = this.toGeoJSON(vector_tile);
+    const skipped: Skipped = { features: 0, tags: 0 };
+    source.layers = this.toGeoJSON(vector_tile, skipped);
+    if (skipped.features || skipped.tags) {
+      const { x, y, z } = tile.coords;
+      Utils.log('warn', `Data source '${String(this.name)}': tile ${z}/${x}/${y}: left out ${skippedText(skipped)}`);
+    }
   }
 
   /** Layer name to feature collection, for every layer of a decoded tile. */
-  toGeoJSON(tile: VectorTile): Record<string, SourceFeatureCollection> {
-    const layers: Record<string, SourceFeatureCollection> = {};
+  toGeoJSON(tile: VectorTile, skipped: Skipped = { features: 0, tags: 0 }): Record<string, SourceFeatureCollection> {
+    // a layer may be named like an object member ("__proto__"): the record has no prototype
+    const layers = Object.create(null) as Record<string, SourceFeatureCollection>;
     for (const name of Object.keys(tile.layers)) {
-      layers[name] = layerToGeoJSON(tile.layers[name] as VectorTileLayer);
+      layers[name] = layerToGeoJSON(tile.layers[name] as VectorTileLayer, skipped);
     }
     return layers;
   }

@@ -34,8 +34,8 @@ export interface SourceData {
   url?: string;
   /** Text of a fetch or parse failure, or null. */
   error?: string | null;
-  /** The fetch's request, kept after it ended so that the tile's removal can abort it. */
-  request?: RequestLike;
+  /** The fetch's request, kept after it ended so that the tile's removal can abort it (and any try to come). */
+  request?: Pick<RequestLike, 'abort'>;
 }
 
 /** Timings and sizes a network load writes into the tile's debug record. */

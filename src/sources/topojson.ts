@@ -43,7 +43,10 @@ export class TopoJSONTileSource extends GeoJSONTileSource {
 /** One TopoJSON file, converted, indexed and served tile by tile. */
 export class TopoJSONSource extends GeoJSONSource {
   override parseSourceData(_tile: SourceTile, source: SourceData, response: unknown): void {
-    const data = this.toGeoJSON(JSON.parse(String(response)));
+    const parsed: unknown = JSON.parse(String(response));
+    const objects = (parsed as { objects?: unknown } | null)?.objects;
+    if (typeof objects !== 'object' || objects === null) throw new Error('the file is no TopoJSON topology: it has no `objects`');
+    const data = this.toGeoJSON(parsed);
     source.layers = this.getLayers(data) as SourceData['layers'];
   }
 

@@ -1,6 +1,7 @@
 // Colours of draw parameters: four numbers red, green, blue and alpha, each 0..1. Colours handed
 // out may be shared with the caches and with other features: their users only read them.
 import colorString from 'color-string';
+import { warnOnce } from '../utils/log';
 import { Utils } from '../utils/utils';
 import { isZoomStops } from './units';
 import { wrapFunction } from './scene_function';
@@ -22,15 +23,33 @@ function parseCSSColor(text: string): number[] | null {
   }
 }
 
-/** The colour a CSS colour text names, or white when it names none; parsed once per thread. */
-export function colorForString(text: string): Color {
+/** The texts of the colour text cache that name no colour. */
+const bad_colors = new Set<string>();
+
+function warnBadColor(text: string, key: string): void {
+  warnOnce(`colour|${text}`, `Style: \`${key}: ${text}\` is not a colour; it is drawn white`);
+}
+
+/**
+ * The colour a CSS colour text names, or white when it names none; parsed once per thread. A
+ * text that is no colour is reported once, under the scene key `key` it was given for.
+ */
+export function colorForString(text: string, key = 'color'): Color {
   const cached = string_colors.get(text);
-  if (cached) return cached;
+  if (cached) {
+    if (bad_colors.size > 0 && bad_colors.has(text)) warnBadColor(text, key);
+    return cached;
+  }
   const rgba = parseCSSColor(text);
-  const color = Array.isArray(rgba) && rgba.length === 4 && rgba.every((c) => typeof c === 'number')
+  const valid = Array.isArray(rgba) && rgba.length === 4 && rgba.every((c) => typeof c === 'number');
+  const color = valid
     ? [(rgba[0] as number) / 255, (rgba[1] as number) / 255, (rgba[2] as number) / 255, rgba[3] as number]
     : fallback_color.slice();
   string_colors.set(text, color);
+  if (!valid) {
+    bad_colors.add(text);
+    warnBadColor(text, key);
+  }
   return color;
 }
 
@@ -45,11 +64,11 @@ export function completeAlpha(color: Color): Color {
  * becomes its colour, a list without alpha a copy with alpha 1 (the given list is left as it is,
  * it may be shared). Interpolation then meets four components on both sides of every stop.
  */
-export function prepareColorStops(stops: unknown[][]): void {
+export function prepareColorStops(stops: unknown[][], key = 'color'): void {
   for (const stop of stops) {
     if (!Array.isArray(stop)) continue;
     const value: unknown = stop[1];
-    if (typeof value === 'string') stop[1] = colorForString(value);
+    if (typeof value === 'string') stop[1] = colorForString(value, key);
     else if (Array.isArray(value) && value[3] === undefined) stop[1] = [value[0], value[1], value[2], 1];
   }
 }
@@ -64,12 +83,12 @@ export interface ColorContext {
  * stops (interpolated at the context's zoom, or their first colour without a zoom) or a list;
  * opaque black when there is no colour at all.
  */
-export function parseColor(value: unknown, context: ColorContext = {}): Color {
+export function parseColor(value: unknown, context: ColorContext = {}, key = 'color'): Color {
   let color = typeof value === 'function' ? (value as SceneFunction)(context) : value;
   if (typeof color === 'string') {
-    color = colorForString(color);
+    color = colorForString(color, key);
   } else if (isZoomStops(color)) {
-    prepareColorStops(color);
+    prepareColorStops(color, key);
     color = context.zoom ? Utils.interpolate(context.zoom, color) : color[0]?.[1];
   }
   if (!Array.isArray(color)) return [0, 0, 0, 1];

@@ -165,15 +165,15 @@ export class Lines extends Style {
   /** Width, next-zoom width, z, colour and the outline's values become caches, once per draw group. */
   override _preprocess(draw: DrawGroup): DrawGroup | null | undefined {
     draw.color = StyleParser.colorCacheObject(draw.color);
-    draw.width = StyleParser.cacheObject(draw.width, StyleParser.cacheUnits);
+    draw.width = StyleParser.cacheObject(draw.width, (value) => StyleParser.cacheUnits(value, 'width'));
     // a second cache over the same value, so that results at the next zoom are kept apart
     draw.next_width = StyleParser.cacheObject(draw.width);
-    draw.z = StyleParser.cacheObject(draw.z, StyleParser.cacheUnits);
+    draw.z = StyleParser.cacheObject(draw.z, (value) => StyleParser.cacheUnits(value, 'z'));
 
     if (isRecord(draw.outline)) {
       const outline = draw.outline;
-      outline.color = StyleParser.colorCacheObject(outline.color);
-      outline.width = StyleParser.cacheObject(outline.width, StyleParser.cacheUnits);
+      outline.color = StyleParser.colorCacheObject(outline.color, 'outline.color');
+      outline.width = StyleParser.cacheObject(outline.width, (value) => StyleParser.cacheUnits(value, 'outline.width'));
       outline.next_width = StyleParser.cacheObject(outline.width);
     }
     return draw;

@@ -123,7 +123,7 @@ export class Points extends Style {
   /** Colour, z, size, offset and buffer become parameter caches, once per draw group. */
   override _preprocess(draw: DrawGroup): DrawGroup {
     draw.color = StyleParser.colorCacheObject(draw.color);
-    draw.z = StyleParser.cacheObject(draw.z, StyleParser.cacheUnits);
+    draw.z = StyleParser.cacheObject(draw.z, (value) => StyleParser.cacheUnits(value, 'z'));
     draw.size = sizeCache(draw.size);
     draw.offset = offsetCache(draw.offset);
     draw.buffer = bufferCache(draw.buffer);
@@ -221,9 +221,10 @@ export class Points extends Style {
     return layout;
   }
 
-  /** The point labels of a geometry, each of `size` pixels with the given layout. */
-  buildLabelsFromGeometry(size: readonly number[], geometry: TileGeometry | null | undefined, layout: PointLabelLayout): Label[] {
-    return buildPointLabels(size, geometry, layout);
+  /** The point labels of a geometry in the tile (enlarged by `pad_scale`), each of `size` pixels with the given layout. */
+  buildLabelsFromGeometry(size: readonly number[], geometry: TileGeometry | null | undefined, layout: PointLabelLayout,
+    pad_scale = 0): Label[] {
+    return buildPointLabels(size, geometry, layout, pad_scale);
   }
 
   /**
@@ -235,11 +236,18 @@ export class Points extends Style {
     this.queues.delete(tile.key);
 
     const objects: PointCollisionObject[] = [];
-    for (const queued of queue) {
-      const size = queued.style.size ?? DEFAULT_SIZE;
-      for (const label of this.buildLabelsFromGeometry(size, queued.feature.geometry, queued.style)) {
-        objects.push({ ...queued, layout: queued.style, label });
+    try {
+      for (const queued of queue) {
+        const size = queued.style.size ?? DEFAULT_SIZE;
+        for (const label of this.buildLabelsFromGeometry(size, queued.feature.geometry, queued.style, tile.pad_scale)) {
+          objects.push({ ...queued, layout: queued.style, label });
+        }
       }
+    } catch (error) {
+      // the tile's other label styles must not wait for this one
+      Collision.collide([], this.name, tile.key).catch(() => undefined);
+      delete this.tile_data[tile.key];
+      return Promise.reject(error);
     }
 
     return Collision.collide(objects, this.name, tile.key).then(

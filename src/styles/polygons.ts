@@ -84,7 +84,7 @@ export class Polygons extends Style {
   /** Colour and base height become parameter caches, once per draw group. */
   override _preprocess(draw: DrawGroup): DrawGroup | null | undefined {
     draw.color = StyleParser.colorCacheObject(draw.color);
-    draw.z = StyleParser.cacheObject(draw.z, StyleParser.cacheUnits);
+    draw.z = StyleParser.cacheObject(draw.z, (value) => StyleParser.cacheUnits(value, 'z'));
     return draw;
   }
 

@@ -48,9 +48,16 @@ function colorMacro(value: unknown): unknown {
   return typeof value === 'string' ? macros.get(value) ?? value : value;
 }
 
-/** A colour cache, in which the colour macro texts are functions. */
-export function colorCacheObject(raw: unknown): StyleParamCache | undefined {
-  return cacheObject(raw, colorMacro);
+/**
+ * A colour cache, in which the colour macro texts are functions. A colour text is read at once,
+ * so that one that is no colour is reported under its scene key (`key`).
+ */
+export function colorCacheObject(raw: unknown, key = 'color'): StyleParamCache | undefined {
+  return cacheObject(raw, (value) => {
+    const macro = colorMacro(value);
+    if (typeof macro === 'string') colorForString(macro, key);
+    return macro;
+  });
 }
 
 /** The value at the context's zoom; of zoom stops only the zoom evaluated last is kept. */

@@ -4,7 +4,7 @@
 // builds the same registry from the same section; only the main thread compiles.
 import { ShaderProgram } from '../gl/shader_program';
 import { shaderSources } from '../gl/shader_sources';
-import { log } from '../utils/log';
+import { log, warnOnce } from '../utils/log';
 import { mergeObjects } from '../utils/merge';
 import { loadRemoteStyles, loadShaderBlocks } from './remote_styles';
 import { Style } from './style';
@@ -69,6 +69,7 @@ function build(styles: StyleRecordMap | null | undefined, scene: StyleInitOption
   const section: StyleRecordMap = isMap(styles) ? styles : {};
   const reported = new Set<string>();
   const names = Object.keys(section).filter((name) => isMap(section[name]));
+  for (const name of names) checkMixins(name, section);
   const depths = new Map(names.map((name) => [name, inheritanceDepth(name, section, reported)]));
   const order = names
     .map((name, index) => ({ name, index, depth: depths.get(name)! }))
@@ -93,6 +94,20 @@ function build(styles: StyleRecordMap | null | undefined, scene: StyleInitOption
 
   initStyles(scene);
   return Styles;
+}
+
+/** Reports, once per configuration, the names of a style's `mix` that cannot be mixed in. */
+function checkMixins(name: string, section: StyleRecordMap): void {
+  const mix = (section[name] as StyleRecord).mix;
+  if (mix === undefined || mix === null || mix === false || mix === '') return;
+  for (const mixin of Array.isArray(mix) ? mix : [mix]) {
+    if (mixin === name) {
+      warnOnce(`mix|${name}|${name}`, `StyleManager: style '${name}' mixes itself; that mix is left out`);
+    } else if (typeof mixin !== 'string' || !isMap(section[mixin]) || !Object.hasOwn(section, mixin)) {
+      warnOnce(`mix|${name}|${String(mixin)}`, `StyleManager: style '${name}' has \`mix: ${JSON.stringify(mixin) ?? String(mixin)}\`, ` +
+        'which names no style of the scene\'s `styles`; that mix is left out');
+    }
+  }
 }
 
 /**
@@ -127,7 +142,7 @@ function create(name: string, definition: StyleRecord, styles: StyleRecordMap): 
   const style = Object.create(type) as Style;
   for (const key of Object.keys(record)) {
     if (replacesTypeMember(type, key)) {
-      log('warn', `StyleManager.create: style ${name} leaves out its key '${key}', which names an operation of the ${base} style type`);
+      warnOnce(`member|${name}|${key}`, `StyleManager.create: style ${name} leaves out its key '${key}', which names an operation of the ${base} style type`);
       continue;
     }
     (style as unknown as StyleRecord)[key] = record[key];

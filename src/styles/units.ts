@@ -1,6 +1,7 @@
 // Distances of draw parameters: numbers are meters, texts ending in "px" are pixels at the
 // feature's style zoom.
 import { Geo } from '../geo';
+import { warnOnce } from '../utils/log';
 
 /** A distance read once from a draw value: the number, and "px" when it is in pixels. */
 export interface DistanceValue {
@@ -22,13 +23,25 @@ export function isZoomStops(value: unknown): value is [number, unknown][] {
   return Array.isArray(value) && Array.isArray(value[0]);
 }
 
-/** Reads a raw distance once: "2.5px" is 2.5 pixels; "2.5", "2.5m" and 2.5 are meters. */
-export function cacheUnits(raw: unknown): DistanceValue {
+/** A distance text as it should be written: a number, then "px" or "m" or nothing. */
+const distance_text = /^\s*[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?(px|m)?\s*$/;
+
+/** Reports, once, a distance text written otherwise, and how it is read (`val`, in `units`). */
+function checkDistanceText(text: string, key: string, val: number, pixels: boolean): void {
+  if (distance_text.test(text)) return;
+  const reading = Number.isNaN(val) ? 'it is no number' : `it is read as ${val} ${pixels ? 'pixels' : 'meters'}`;
+  warnOnce(`distance|${text}`, `Style: \`${key}: ${text}\` is not a distance (a number, directly followed by 'px', 'm' or nothing); ${reading}`);
+}
+
+/**
+ * Reads a raw distance once: "2.5px" is 2.5 pixels; "2.5", "2.5m" and 2.5 are meters. A text
+ * written otherwise ("8 px", "8pt") is reported once under its scene key `key`.
+ */
+export function cacheUnits(raw: unknown, key = 'distance'): DistanceValue {
   const val = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number.parseFloat(raw) : NaN;
-  if (val !== 0 && typeof raw === 'string' && raw.trim().endsWith('px')) {
-    return { val, units: 'px' };
-  }
-  return { val };
+  const pixels = val !== 0 && typeof raw === 'string' && raw.trim().endsWith('px');
+  if (typeof raw === 'string') checkDistanceText(raw, key, val, pixels);
+  return pixels ? { val, units: 'px' } : { val };
 }
 
 const number_with_unit = /([0-9.-]+)([a-z]+)/;
@@ -40,9 +53,10 @@ export function convertUnits(value: unknown, context: UnitsContext): unknown {
   }
   if (typeof value === 'string') {
     const found = number_with_unit.exec(value);
-    if (!found) return Number.parseFloat(value);
-    const number = Number.parseFloat(found[1] as string);
-    return found[2] === 'px' ? number * Geo.metersPerPixel(context.zoom) : number;
+    const number = Number.parseFloat(found ? found[1] as string : value);
+    const pixels = found?.[2] === 'px';
+    checkDistanceText(value, 'distance', number, pixels);
+    return pixels ? number * Geo.metersPerPixel(context.zoom) : number;
   }
   if (isZoomStops(value)) {
     return value.map((stop) => [stop[0], convertUnits(stop[1], context)]);

@@ -1,5 +1,6 @@
 // Function values in scene configurations: they cross threads as their source text and are
 // revived into functions on the receiving thread.
+import { warnOnce } from './log';
 
 /** Turns a scene's function text into the text that is compiled in its place. */
 export type FunctionWrapper = (source: string) => string;
@@ -13,18 +14,25 @@ export function isFunctionText(text: unknown): text is string {
   return typeof text === 'string' && function_text.test(text);
 }
 
+const max_source_text = 120;
+
 /**
  * A function compiled from `text` (through `wrap`, when given), or the text unchanged when it is
- * not function text or does not evaluate to a function.
+ * not function text or does not evaluate to a function. Function text that does not compile is
+ * reported once, under the scene key `key` when one is given.
  */
-export function stringToFunction(text: string, wrap?: FunctionWrapper): string | Function {
+export function stringToFunction(text: string, wrap?: FunctionWrapper, key?: string): string | Function {
   if (!isFunctionText(text)) return text;
   try {
     const source = wrap ? wrap(text) : text;
     // evaluated as the right-hand side of an assignment, in the global scope
     const value: unknown = new Function(`var value = ${source}\n;return value;`)();
     return typeof value === 'function' ? value : text;
-  } catch {
+  } catch (error) {
+    const shown = text.length > max_source_text ? `${text.slice(0, max_source_text)}…` : text;
+    const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    warnOnce(`function|${text}`, `Scene: the function of \`${key ?? 'value'}: ${shown.trim()}\` does not read as a function (${reason}); ` +
+      'the value stays a text');
     return text;
   }
 }
@@ -35,11 +43,16 @@ export function stringToFunction(text: string, wrap?: FunctionWrapper): string |
  * come back unchanged. The value must be a tree.
  */
 export function stringsToFunctions<T>(value: T, wrap?: FunctionWrapper): T {
-  if (typeof value === 'string') return stringToFunction(value, wrap) as T;
+  return revive(value, wrap, undefined);
+}
+
+function revive<T>(value: T, wrap: FunctionWrapper | undefined, key: string | undefined): T {
+  if (typeof value === 'string') return stringToFunction(value, wrap, key) as T;
   if (typeof value === 'object' && value !== null) {
     const holder = value as Record<string, unknown>;
-    for (const key of Object.keys(holder)) {
-      holder[key] = stringsToFunctions(holder[key], wrap);
+    const list = Array.isArray(value);
+    for (const name of Object.keys(holder)) {
+      holder[name] = revive(holder[name], wrap, list ? key : name);
     }
   }
   return value;

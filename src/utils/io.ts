@@ -1,5 +1,6 @@
 // Requests over the network and the loading of scene and style texts.
-import { CORE_SCHEMA, load, loadAll, mergeTag } from 'js-yaml';
+import { CORE_SCHEMA, YAMLException, load, loadAll, mergeTag } from 'js-yaml';
+import { findExpansionFault, max_alias_expansion } from './alias_bound';
 import { cacheBusterForUrl } from './urls';
 
 /** The parts of the platform's request object that `io` uses. */
@@ -31,6 +32,30 @@ export function setRequestFactory(factory?: RequestFactory): void {
   request_factory = factory ?? platform_request;
 }
 
+/** Why a request failed: an answer that is not 200, no answer at all, or none in time. */
+export type RequestFailureReason = 'status' | 'network' | 'timeout';
+
+/** The failure `io` rejects with: its reason and, for an answer, the status. */
+export interface RequestFailure extends Error {
+  reason: RequestFailureReason;
+  status?: number;
+}
+
+function requestFailure(message: string, reason: RequestFailureReason, status?: number): RequestFailure {
+  return Object.assign(new Error(message), { reason, status });
+}
+
+/**
+ * True for a failure that trying again may mend: a time-out, a connection that failed or was cut,
+ * or a server error (5xx). A missing resource, a refusal or a body that cannot be read is not.
+ */
+export function isTransientFailure(error: unknown): boolean {
+  const failure = error as Partial<RequestFailure> | null;
+  if (!(error instanceof Error) || !failure) return false;
+  if (failure.reason === 'timeout' || failure.reason === 'network') return true;
+  return failure.reason === 'status' && typeof failure.status === 'number' && failure.status >= 500 && failure.status < 600;
+}
+
 /**
  * Asynchronous request without a body. Status 200 resolves with the body (text for the kinds
  * "text" and "", the response itself for others such as "arraybuffer"); any other status rejects
@@ -48,11 +73,11 @@ export function io<T = unknown>(url: string, timeout = 60000, responseType: XMLH
         const text = responseType === 'text' || responseType === '';
         resolve((text ? request.responseText : request.response) as T);
       } else {
-        reject(new Error(`Request error with a status of ${request.statusText}`));
+        reject(requestFailure(`Request error with a status of ${request.statusText}`, 'status', request.status));
       }
     };
-    request.onerror = (event: unknown) => reject(new Error(`There was a network error${String(event)}`));
-    request.ontimeout = (event: unknown) => reject(new Error(`timeout ${String(event)}`));
+    request.onerror = (event: unknown) => reject(requestFailure(`There was a network error${String(event)}`, 'network'));
+    request.ontimeout = (event: unknown) => reject(requestFailure(`timeout ${String(event)}`, 'timeout'));
     request.send();
   });
   Object.defineProperty(promise, 'request', { value: request, enumerable: true });
@@ -64,13 +89,21 @@ const scene_schema = CORE_SCHEMA.withTags(mergeTag);
 
 /**
  * Reads a scene or style text (YAML, JSON accepted). A text with no document (empty, or only
- * comments) gives nothing; a reader failure (a `YAMLException`) is raised unchanged.
+ * comments) gives nothing; a reader failure (a `YAMLException`) is raised unchanged. A document
+ * whose aliases refer to themselves, or expand it by more than a million values, is refused
+ * with a `YAMLException` as well: no walk over it would end.
  */
 export function parseResource(text: string): unknown {
   const documents = loadAll(text, { schema: scene_schema });
   if (documents.length === 0) return undefined;
-  if (documents.length === 1) return documents[0];
-  return load(text, { schema: scene_schema }); // raises the reader's error for several documents
+  if (documents.length > 1) load(text, { schema: scene_schema }); // raises the reader's error for several documents
+  const document = documents[0];
+  const fault = findExpansionFault(document);
+  if (fault === 'cycle') throw new YAMLException('an alias refers to a node that contains it');
+  if (fault === 'expansion') {
+    throw new YAMLException(`aliases expand the document by more than ${max_alias_expansion} values`);
+  }
+  return document;
 }
 
 /**

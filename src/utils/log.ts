@@ -58,16 +58,55 @@ export function setLogEndpoint(endpoint: MessageEndpoint | undefined): void {
 export function log(level: string | null | undefined, ...msg: unknown[]): void {
   const name = level || 'info';
   if (thread.isWorkerThread && main_endpoint) {
-    const record: WorkerLogRecord = { type: 'log', level: name, worker_id: thread.worker_id, msg };
-    try {
-      main_endpoint.postMessage(record, []);
-    } catch (error) {
-      // A value that cannot be copied to the main thread: send its text instead.
-      main_endpoint.postMessage({ ...record, msg: msg.map(cloneableText) }, []);
-    }
+    postRecord(main_endpoint, { type: 'log', level: name, worker_id: thread.worker_id, msg });
     return;
   }
   printerFor(name)?.(...msg);
+}
+
+function postRecord(endpoint: MessageEndpoint, record: WorkerLogRecord): void {
+  try {
+    endpoint.postMessage(record, []);
+  } catch {
+    // A value that cannot be copied to the main thread: send its text instead.
+    endpoint.postMessage({ ...record, msg: record.msg.map(cloneableText) }, []);
+  }
+}
+
+/**
+ * Keys of the warnings given once since the last `resetWarnings`: on a worker its own, on the
+ * main thread its own and those of the workers' records, so that a warning given on the main
+ * thread and on every worker is printed once.
+ */
+const warned = new Set<string>();
+/** Bound of the key set: a scene that keeps making new bad values cannot grow it without end. */
+const max_once_keys = 10000;
+
+function remember(key: string): boolean {
+  if (warned.has(key)) return false;
+  if (warned.size >= max_once_keys) warned.clear();
+  warned.add(key);
+  return true;
+}
+
+/**
+ * A warning given once per `key` until the next `resetWarnings`: a bad scene value met by every
+ * feature of every tile is reported once. A worker's record carries its key, so the main thread
+ * prints it once whatever the number of workers. Returns whether the warning was given.
+ */
+export function warnOnce(key: string, ...msg: unknown[]): boolean {
+  if (!remember(key)) return false;
+  if (thread.isWorkerThread && main_endpoint) {
+    postRecord(main_endpoint, { type: 'log', level: 'warn', worker_id: thread.worker_id, msg, once: key });
+    return true;
+  }
+  logger.warn(...msg);
+  return true;
+}
+
+/** Forgets the warnings given once: a new configuration reports its own faults. */
+export function resetWarnings(): void {
+  warned.clear();
 }
 
 function cloneableText(value: unknown): unknown {
@@ -93,6 +132,7 @@ export function printWorkerLogRecord(record: WorkerLogRecord): void {
     logger.error(`Scene.workerLogMessage: unrecognized log level ${level}`);
     return;
   }
+  if (typeof record.once === 'string' && !remember(record.once)) return;
   const msg = Array.isArray(record.msg) ? record.msg : [record.msg];
   print(`worker ${record.worker_id}:`, ...msg);
 }

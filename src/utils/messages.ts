@@ -41,6 +41,11 @@ export interface WorkerLogRecord {
   worker_id: number | undefined;
   /** The log call's arguments after the level. */
   msg: unknown[];
+  /**
+   * Set on a warning given once: the main thread prints only the first record with this key,
+   * however many workers send it.
+   */
+  once?: string;
 }
 
 /** A pixel rectangle [x, y, width, height] in a texture, from the image's top-left corner. */
@@ -250,6 +255,8 @@ export interface TextInfo {
   text_settings: TextSettingsRecord;
   /** Number of kept labels that show the text; 0 until collision. */
   ref: number;
+  /** Place of the text's first appearance in the tile: the order texts are laid out in. */
+  order?: number;
   /** Added by measuring. */
   lines?: TextLine[];
   size?: TextSizeRecord;

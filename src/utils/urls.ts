@@ -1,6 +1,7 @@
 // Addresses of the resources the renderer loads: cache busters, folders, absolute addresses, the
 // library's own script address and in-memory addresses. The page parts read the page through
 // a `PageContext` (the global scope by default), so they can be given another one.
+import { hostModule } from './host_module';
 import { log } from './log';
 
 /** The parts of the page that addresses depend on. */
@@ -100,8 +101,9 @@ function globalDocument(): PageDocument | undefined {
 }
 
 // Taken while this script first runs: later, the running script is whatever page script is
-// calling, if any.
-const library_script_url = runningScriptURL(globalDocument());
+// calling, if any. Bundled into an app's script, the running script is the app, which is no
+// worker script: the library's address must then be found among the page's scripts or be given.
+const library_script_url = hostModule() ? undefined : runningScriptURL(globalDocument());
 
 /** The address the library was loaded from, or of the first page script whose address contains a name. */
 export function findCurrentURL(...names: string[]): string | undefined {

@@ -88,6 +88,8 @@ export class Broker {
   private readonly messages = new Map<number, PendingCall>();
   private readonly targets = new Map<string, unknown>();
   private readonly workers = new Set<MessageEndpoint>();
+  /** Workers let go of, with the reason; a call to one fails at once. */
+  private readonly removed = new WeakMap<MessageEndpoint, Error>();
   private main_endpoint: MessageEndpoint | undefined;
   private readonly log: LogFunction;
 
@@ -120,6 +122,20 @@ export class Broker {
     this.workers.add(worker);
     worker.addEventListener('message', (event) => this.receiveReply(event.data, 'worker_reply', worker));
     worker.addEventListener('message', (event) => this.receiveCall(event.data, 'worker_send', worker));
+  }
+
+  /**
+   * Main thread: lets a worker go (one that is terminated or no longer answers). Its pending
+   * calls fail with `reason`, as does any later call to it; its late answers are ignored.
+   */
+  removeWorker(worker: MessageEndpoint, reason: Error): void {
+    this.workers.delete(worker);
+    this.removed.set(worker, reason);
+    for (const [id, pending] of [...this.messages]) {
+      if (pending.worker !== worker) continue;
+      this.messages.delete(id);
+      pending.reject(reason);
+    }
   }
 
   /** Main thread: one call to each worker of a list, resolving with the results in list order. */
@@ -157,6 +173,8 @@ export class Broker {
     if (typeof method !== 'string') {
       return Promise.reject(new Error(`WorkerBroker.postMessage: method name must be a text, got ${String(method)}`));
     }
+    const removed = type === 'main_send' ? this.removed.get(endpoint) : undefined;
+    if (removed) return Promise.reject(removed);
     const message_id = this.message_id;
     let fail: (error: unknown) => void = () => {};
     const promise = new Promise<unknown>((resolve, reject) => {

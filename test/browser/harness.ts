@@ -16,6 +16,11 @@ export const OUTPUT_DIR = path.join(ROOT, 'test-output');
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.map': 'application/json; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.frag': 'text/plain; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.geojson': 'application/json; charset=utf-8',
   '.topojson': 'application/json; charset=utf-8',
@@ -34,9 +39,13 @@ export interface BrowserHarness {
   browser: Browser;
   /** Base address of the server, e.g. http://127.0.0.1:1234 */
   origin: string;
+  /** The folder the library was built into for this run. */
+  dist: string;
   /** Serves `body` at `urlPath` (overrides files). */
   serve(urlPath: string, body: string | Buffer, type?: string): void;
   route(handler: Route): void;
+  /** Serves the files under `dir` at `prefix` (e.g. '/examples/'); "/" ends give index.html. */
+  serveFolder(prefix: string, dir: string): void;
   /** Opens a page at `urlPath` (default: a blank page that loads the bundle). */
   newPage(urlPath?: string): Promise<TestPage>;
   screenshot(page: Page, name: string): Promise<string>;
@@ -75,7 +84,7 @@ export const SCREENSHOT_READER = `globalThis.readScreenshot = async (scene) => {
   const canvas = document.createElement('canvas');
   canvas.width = image.width;
   canvas.height = image.height;
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   ctx.drawImage(image, 0, 0);
   return ctx;
 };`;
@@ -107,6 +116,7 @@ export async function startBrowser(options: HarnessOptions = {}): Promise<Browse
   }));
   const served = new Map<string, { body: string | Buffer; type: string }>();
   const routes: Route[] = [];
+  const folders: [string, string][] = [];
   served.set('/', { type: TYPES['.html']!, body: scriptPage(['/selvane.debug.js']) });
 
   const server: Server = createServer((req, res) => {
@@ -126,6 +136,13 @@ export async function startBrowser(options: HarnessOptions = {}): Promise<Browse
     } else if (url.pathname.startsWith('/repo/')) {
       file = path.join(ROOT, decodeURIComponent(url.pathname.slice('/repo/'.length)));
       if (!file.startsWith(ROOT + path.sep)) file = undefined;
+    } else {
+      const folder = folders.find(([prefix]) => url.pathname.startsWith(prefix));
+      if (folder) {
+        const rest = decodeURIComponent(url.pathname.slice(folder[0].length));
+        file = path.resolve(folder[1], rest === '' || rest.endsWith('/') ? rest + 'index.html' : rest);
+        if (!file.startsWith(path.resolve(folder[1]) + path.sep)) file = undefined;
+      }
     }
     try {
       if (!file) throw new Error('not found');
@@ -160,11 +177,15 @@ export async function startBrowser(options: HarnessOptions = {}): Promise<Browse
   return {
     browser,
     origin,
+    dist,
     serve(urlPath, body, type) {
       served.set(urlPath, { body, type: type ?? TYPES[path.extname(urlPath)] ?? 'text/plain; charset=utf-8' });
     },
     route(handler) {
       routes.push(handler);
+    },
+    serveFolder(prefix, dir) {
+      folders.push([prefix, dir]);
     },
     async newPage(urlPath = '/') {
       const page = await browser.newPage();

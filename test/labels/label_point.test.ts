@@ -87,3 +87,25 @@ test('occlusion: touching boxes do not overlap, overlapping ones do', () => {
   // The buffer grows the box on each side.
   assert.equal(new LabelPoint([120, -100], [20, 10], layout({ buffer: [1, 0] })).occluded(placed), true, 'buffered');
 });
+
+test('a label moved onto the west or north edge is in the tile, whatever the rounding of its box', () => {
+  // sizes of texts measured at fractional pixel ratios, labels set above their point
+  let moved = 0;
+  for (const ratio of [1, 1.25, 1.5, 2, 3]) {
+    for (const [w, h] of [[41, 37], [57, 22], [123, 45]] as const) {
+      for (const u of [16, 8, 2]) {
+        for (const anchor of ['top', 'center', 'top-left']) {
+          const l = layout({ units_per_pixel: u, anchor, buffer: [1.5, 0.5], cull_from_tile: true, move_into_tile: true });
+          for (const position of [[1000, -20], [1000, -3], [10, -1000], [3, -3]]) {
+            const label = new LabelPoint(position, [w / ratio, h / ratio], l);
+            if (label.inTileBounds()) continue;
+            moved++;
+            assert.equal(label.discard(new PlacedSet()), false, JSON.stringify({ ratio, w, h, u, anchor, position, aabb: label.aabb }));
+            assert.ok(label.aabb[0] > -1e-6 && label.aabb[3] < 1e-6, 'on the edge');
+          }
+        }
+      }
+    }
+  }
+  assert.ok(moved > 300, `${moved} labels moved`);
+});

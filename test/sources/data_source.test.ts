@@ -1,10 +1,10 @@
-import { afterEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Geo } from '../../src/geo';
 import { DataSource, NetworkSource, NetworkTileSource } from '../../src/sources/sources';
 import type { SourceData, SourceDefinition, SourceFeatureCollection, SourceTile } from '../../src/sources/source_data';
 import { captureLogs } from '../support/style_standins';
-import { fakeRequests, restoreRequests } from '../support/sources_requests';
+import { fakeRequests, restoreRequests, type FakeResponse } from '../support/sources_requests';
 
 /** A source whose tiles are given in advance, in fetched form (y growing downward). */
 class GivenSource extends DataSource {
@@ -290,6 +290,9 @@ describe('tile addresses', () => {
 
 describe('network loading', () => {
   const url = 'https://t/{z}/{x}/{y}.json';
+  const default_delays = NetworkSource.retry_delays;
+  beforeEach(() => { NetworkSource.retry_delays = [1, 1, 1]; });
+  afterEach(() => { NetworkSource.retry_delays = default_delays; });
 
   test('a response is parsed into layers, with the address, request and timings recorded', async () => {
     const routes = fakeRequests().answer('https://t/1/1/0.json', {
@@ -326,14 +329,42 @@ describe('network loading', () => {
     });
   }
 
-  test('an aborted request settles neither way', async () => {
-    fakeRequests().answer('https://t/0/0/0.json', { status: 200, body: '{}' });
+  test('network failures are tried again after growing pauses, a bounded number of times; others are not', async () => {
+    NetworkSource.retry_delays = [5, 10, 20];
+    const body = JSON.stringify({ roads: collection({ type: 'Point', coordinates: [0, 0] }) });
+    const cases: [string, FakeResponse[], number, RegExp | null][] = [
+      ['server errors, then the data', [{ status: 503, statusText: 'Unavailable' }, { status: 500 }, { status: 200, body }], 3, null],
+      ['a lost connection, then the data', [{ network_error: ' [reset]' }, { status: 200, body }], 2, null],
+      ['failures past the last try', [{ network_error: ' [refused]' }], 4, /network error \[refused\]/],
+      ['a missing tile', [{ status: 404, statusText: 'Not Found' }, { status: 200, body }], 1, /status of Not Found/],
+      ['a body that does not parse', [{ status: 200, body: '{oops' }, { status: 200, body }], 1, /^SyntaxError/],
+    ];
+    for (const [name, answers, requests, error] of cases) {
+      const routes = fakeRequests().answer('https://t/0/0/0.json', answers);
+      const tile = tileAt(0, 0, 0);
+      await new JSONTileSource({ name: 's', url }).load(tile);
+      assert.equal(routes.sent.length, requests, name);
+      if (error) assert.match(tile.source_data?.error ?? '', error, name);
+      else assert.equal(tile.source_data?.layers.roads?.features.length, 1, name);
+    }
+    // a tile aborted while it waits for its next try is not fetched again
+    const routes = fakeRequests().answer('https://t/0/0/0.json', [{ status: 502 }, { status: 200, body }]);
+    const tile = tileAt(0, 0, 0);
+    const load = new JSONTileSource({ name: 's', url }).load(tile);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    tile.source_data?.request?.abort();
+    await load;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.deepEqual([routes.sent.length, tile.source_data?.error], [1, 'Error: Request aborted']);
+  });
+
+  test('an aborted load ends at once without data, so no build waits on it', async () => {
+    fakeRequests().answer('https://t/0/0/0.json', { hang: true });
     const source = new JSONTileSource({ name: 's', url });
     const tile = tileAt(0, 0, 0);
-    let settled = false;
-    source.load(tile).then(() => { settled = true; }, () => { settled = true; });
+    const load = source.load(tile);
     tile.source_data?.request?.abort();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(settled, false);
+    await load;
+    assert.deepEqual([tile.source_data?.layers, tile.source_data?.error], [{}, 'Error: Request aborted']);
   });
 });

@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { Geo, type Position } from '../../src/geo';
 import { DataSource, GeoJSONSource, GeoJSONTileSource, TopoJSONSource, TopoJSONTileSource } from '../../src/sources/sources';
 import type { SourceDefinition, SourceGeometry, SourceTile } from '../../src/sources/source_data';
+import { feature, transform } from 'topojson-client';
+import { captureLogs } from '../support/style_standins';
 import { fakeRequests, restoreRequests, type FakeRoutes } from '../support/sources_requests';
 
 const tileAt = (x: number, y: number, z: number): SourceTile => ({ coords: { x, y, z } });
@@ -105,6 +107,23 @@ describe('tiled GeoJSON', () => {
     assert.deepEqual(Object.keys(plain.source_data?.layers ?? {}), ['_default']);
   });
 
+  test('features of unknown geometry type or malformed coordinates are left out with one warning for the tile', async () => {
+    const logs = captureLogs();
+    let tile;
+    try {
+      tile = await load(collection(
+        point(lngLatIn(coords, 10, 10), { name: 'p' }),
+        { type: 'Feature', properties: {}, geometry: { type: 'Circle', coordinates: [[0, 0]] } },
+        { type: 'Feature', properties: {}, geometry: { type: 'circle' } },
+        { type: 'Feature', properties: {}, geometry: { type: 'MultiPolygon', coordinates: [[[1, 2]]] } },
+      ));
+    } finally {
+      logs.restore();
+    }
+    assert.deepEqual(tile.source_data?.layers._default?.features.map((f) => f.properties.name), ['p']);
+    assert.deepEqual(logs.texts('warn').map((t) => /tile 2\/1\/1: left out 3 feature/.test(t)), [true]);
+  });
+
   test('a geometry collection is neither projected nor scaled', async () => {
     const gc = { type: 'GeometryCollection', geometries: [], coordinates: [[10, 10]] };
     const tile = await load(collection({ type: 'Feature', properties: {}, geometry: gc }));
@@ -174,14 +193,56 @@ describe('whole GeoJSON file', () => {
     assert.equal(tile.source_data?.layers.b, undefined);
   });
 
-  test('a file that cannot be fetched leaves every tile without layers and with the file\'s error', async () => {
-    const source = wholeSource(410);
-    for (const tile of [tileAt(0, 0, 1), tileAt(1, 0, 1)]) {
-      await source.load(tile);
-      assert.deepEqual(tile.source_data?.layers, {});
-      assert.equal(tile.source_data?.error, 'Error: Request error with a status of Gone');
+  test('a file that cannot be fetched or holds no GeoJSON is reported once with its address; every tile loads empty', async () => {
+    const cases: [unknown, string][] = [
+      [410, 'Error: Request error with a status of Gone'],
+      ['a text', 'the file holds no feature, feature collection or mapping of them'],
+      [[1, 2], 'the file holds no feature, feature collection or mapping of them'],
+    ];
+    for (const [body, error] of cases) {
+      routes.sent.length = 0;
+      const logs = captureLogs();
+      try {
+        const source = wholeSource(body);
+        for (const tile of [tileAt(0, 0, 1), tileAt(1, 0, 1), tileAt(0, 1, 1)]) {
+          await source.load(tile);
+          assert.deepEqual(tile.source_data?.layers, {});
+          assert.equal(tile.source_data?.error, null);
+        }
+      } finally { logs.restore(); }
+      assert.equal(routes.sent.length, 1);
+      assert.deepEqual(logs.texts('warn'), [`Data source 's': could not load \`url: ${url}\`: ${error}; the source draws nothing`]);
     }
-    assert.equal(routes.sent.length, 1);
+  });
+
+  test('features of unknown geometry type or malformed coordinates are left out with one warning; the rest of the file is kept', async () => {
+    const coords = { x: 0, y: 0, z: 1 };
+    const odd = (geometry: unknown) => ({ type: 'Feature', properties: { name: 'odd' }, geometry });
+    const source = wholeSource({
+      a: collection(
+        point(lngLatIn(coords, 5, 5), { name: 'p' }),
+        odd({ type: 'Circle', coordinates: [1, 2], radius: 3 }),
+        odd({ type: 'GeometryCollection', geometries: [{ type: 'Point', coordinates: [1, 2] }, { type: 'Curve' }] }),
+        odd({ type: 'Polygon', coordinates: 5 }),
+        odd({ type: 'LineString', coordinates: [[1, 2], 'x'] }),
+        null,
+        { type: 'Feature', properties: { name: 'none' }, geometry: null },
+      ),
+      b: odd({ type: 'Circle' }),
+    });
+    const logs = captureLogs();
+    const tiles = [tileAt(0, 0, 1), tileAt(1, 0, 1)];
+    try {
+      for (const tile of tiles) await source.load(tile);
+    } finally {
+      logs.restore();
+    }
+    assert.deepEqual(tiles[0]?.source_data?.layers.a?.features.map((f) => f.properties.name), ['p']);
+    assert.equal(tiles[0]?.source_data?.error, null);
+    const warnings = logs.texts('warn');
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0] as string,
+      /'s'.*all\.json.*6 feature.*"Circle", "Curve", "Polygon with malformed coordinates", "LineString with malformed coordinates", "not a feature"/);
   });
 
   test('a layer the tiler cannot index fails every tile load of the source', async () => {
@@ -270,6 +331,21 @@ describe('TopoJSON', () => {
     assert.ok((tile.source_data?.layers.land?.features.length ?? 0) > 0);
   });
 
+  test('a whole file that is no topology is reported once with its address', async () => {
+    routes = fakeRequests().answer('https://d/world.json', { status: 200, body: JSON.stringify({ type: 'FeatureCollection', features: [] }) });
+    const source = DataSource.create({ type: 'TopoJSON', name: 't', url: 'https://d/world.json' }) as TopoJSONSource;
+    const logs = captureLogs();
+    try {
+      for (const tile of [tileAt(0, 0, 1), tileAt(1, 0, 1)]) {
+        await source.load(tile);
+        assert.deepEqual(tile.source_data?.layers, {});
+      }
+    } finally { logs.restore(); }
+    assert.deepEqual(logs.texts('warn'), [
+      "Data source 't': could not load `url: https://d/world.json`: Error: the file is no TopoJSON topology: it has no `objects`; the source draws nothing",
+    ]);
+  });
+
   test('countries stitched across the meridian stay where they are', async () => {
     routes = fakeRequests().answer('https://d/world.json', { status: 200, body: world });
     const source = DataSource.create({ type: 'TopoJSON', name: 't', url: 'https://d/world.json' }) as TopoJSONSource;
@@ -284,6 +360,85 @@ describe('TopoJSON', () => {
     assert.deepEqual((await names(1, 2, 2)).filter((n) => n === 'Russia' || n === 'Fiji'), []);
     assert.deepEqual(await names(13, 16, 5, 'land'), [], 'the land object leaves the open Atlantic at 30° W, 5° S');
     assert.ok((await names(0, 3, 2)).includes('Antarctica'));
+  });
+
+  /** Where a longitude and latitude land in a loaded tile 0/0/0: y flipped, padded, rounded. */
+  function loadedAtZoom0([lng, lat]: number[]): [number, number] {
+    const y = Math.abs(lat as number) >= 90 ? (lat as number) > 0 ? 0 : 4096
+      : (1 - Math.log(Math.tan(Math.PI / 4 + (lat as number) * Math.PI / 360)) / Math.PI) / 2 * 4096;
+    const pad = (v: number) => Math.round(v * 1.0005 - 1.024);
+    return [pad(((lng as number) + 180) / 360 * 4096), pad(-y)];
+  }
+
+  async function loadTiledTopology(topology: unknown): Promise<SourceTile> {
+    routes = fakeRequests().answer('https://d/0/0/0.topojson', { status: 200, body: JSON.stringify(topology) });
+    const source = DataSource.create({ type: 'TopoJSON', name: 't', url: 'https://d/{z}/{x}/{y}.topojson' }) as TopoJSONTileSource;
+    const tile = tileAt(0, 0, 0);
+    await source.load(tile);
+    assert.equal(tile.source_data?.error, null);
+    return tile;
+  }
+
+  const ringsOf = (g: SourceGeometry | null | undefined) =>
+    (g?.type === 'Polygon' ? [g.coordinates] : g?.type === 'MultiPolygon' ? g.coordinates : []) as Position[][][];
+  const keysOf = (g: SourceGeometry | null | undefined) => new Set(ringsOf(g).flat(2).map((p) => `${p[0]},${p[1]}`));
+
+  test('two polygons sharing an arc in a tiled topology keep one border, each vertex moved once', async () => {
+    // west and east squares with the border x = 0 from 0° to 40° N as their shared arc
+    const topology = {
+      type: 'Topology',
+      arcs: [[[0, 0], [0, 20], [0, 40]], [[0, 40], [-30, 40], [-30, 0], [0, 0]], [[0, 0], [30, 0], [30, 40], [0, 40]]],
+      objects: { fields: { type: 'GeometryCollection', geometries: [
+        { type: 'Polygon', arcs: [[0, 1]], properties: { name: 'west' } },
+        { type: 'Polygon', arcs: [[2, ~0]], properties: { name: 'east' } },
+      ] } },
+    };
+    const tile = await loadTiledTopology(topology);
+    const [west, east] = (tile.source_data?.layers._default?.features ?? []).map((f) => f.geometry);
+    const border = [[0, 0], [0, 20], [0, 40]].map(loadedAtZoom0);
+    for (const g of [west, east]) {
+      const keys = keysOf(g);
+      for (const p of border) assert.ok(keys.has(`${p[0]},${p[1]}`), `${JSON.stringify(p)} in ${JSON.stringify(g?.coordinates)}`);
+    }
+    assert.deepEqual((ringsOf(west)[0] as Position[][])[0], [[0, 0], [0, 20], [0, 40], [-30, 40], [-30, 0], [0, 0]].map(loadedAtZoom0));
+  });
+
+  test('world countries as one tiled topology: every vertex at its place, neighbours on one border', async () => {
+    // unquantized, as many tools write topologies: neighbouring countries share position arrays
+    const quantized = JSON.parse(world) as { arcs: number[][][]; transform?: unknown; objects: Record<string, unknown> };
+    const absolute = transform(quantized.transform as Parameters<typeof transform>[0]);
+    const topology = { type: 'Topology', objects: { countries: quantized.objects.countries }, arcs: quantized.arcs.map((arc) => arc.map((p, i) => absolute(p, i !== 0))) };
+    const expected = new Map<string, Position[]>();
+    for (const f of (feature(topology as never, topology.objects.countries as never) as unknown as { features: { properties: { name: string }; geometry: SourceGeometry }[] }).features) {
+      expected.set(f.properties.name, ringsOf(f.geometry).flat(2));
+    }
+
+    const tile = await loadTiledTopology(topology);
+    const countries = tile.source_data?.layers._default?.features ?? [];
+    assert.equal(countries.length, expected.size);
+    let polar = 0;
+    for (const country of countries) {
+      const name = country.properties.name as string;
+      const source = expected.get(name) as Position[];
+      const loaded = ringsOf(country.geometry).flat(2);
+      if (loaded.length !== source.length) {
+        polar++; // a ring round a pole is closed along the world's edge: it has more vertices
+        continue;
+      }
+      loaded.forEach((p, i) => {
+        const [lng, lat] = source[i] as [number, number];
+        // shapes across the 180th meridian are made continuous: a vertex may sit one world over
+        const places = [lng, lng - 360, lng + 360].map((l) => loadedAtZoom0([l, lat]));
+        assert.ok(places.some((at) => Math.abs((p[0] as number) - at[0]) <= 1 && Math.abs((p[1] as number) - at[1]) <= 1),
+          `${name} #${i}: ${JSON.stringify(p)}, not ${JSON.stringify(places[0])}`);
+      });
+    }
+    assert.ok(polar <= 2, `${polar} countries with other vertices`);
+    const byName = (name: string) => countries.find((f) => f.properties.name === name)?.geometry;
+    for (const [a, b] of [['France', 'Spain'], ['Germany', 'Poland'], ['Canada', 'United States of America']] as const) {
+      const shared = [...keysOf(byName(a))].filter((k) => keysOf(byName(b)).has(k));
+      assert.ok(shared.length >= 2, `${a} and ${b} share ${shared.length} vertices`);
+    }
   });
 
   test('tiled topologies are converted, then projected like GeoJSON; the transform sees GeoJSON', async () => {

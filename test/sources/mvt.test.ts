@@ -1,12 +1,15 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { PbfReader } from 'pbf';
 import { VectorTile } from '@mapbox/vector-tile';
 import { Geo, type Position } from '../../src/geo';
 import { DataSource, MVTSource } from '../../src/sources/sources';
 import type { SourceGeometry, SourceTile } from '../../src/sources/source_data';
 import { fakeRequests, restoreRequests } from '../support/sources_requests';
+import { encodeTile } from '../support/mvt_writer';
+import { captureLogs } from '../support/style_standins';
+import { emptySourceData } from '../../src/sources/source_data';
 
 const fixtures = 'node_modules/@mapbox/mvt-fixtures';
 const fixture = (id: string) => readFileSync(`${fixtures}/fixtures/${id}/tile.mvt`);
@@ -38,7 +41,7 @@ describe('vector tile decoding', () => {
   test('an empty body and a tile without layers give no layers and no error', async () => {
     for (const bytes of [new Uint8Array(0), fixture('001')]) {
       const tile = await loadTile(bytes);
-      assert.deepEqual(tile.source_data?.layers, {});
+      assert.deepEqual(Object.keys(tile.source_data?.layers ?? { x: 1 }), []);
       assert.equal(tile.source_data?.error, null);
     }
   });
@@ -127,6 +130,97 @@ describe('vector tile decoding', () => {
     assert.equal(source.default_winding, null);
     await loadTile(fixture('019'), source);
     assert.equal(source.default_winding, 'CCW');
+  });
+});
+
+/** The layers as converted, before the load template flips and pads them. */
+function parse(bytes: Uint8Array, coords = { x: 3, y: 5, z: 4 }) {
+  const source = new MVTSource({ type: 'MVT', name: 'v', url: template });
+  const source_data = emptySourceData();
+  source.parseSourceData({ coords }, source_data, bytes);
+  return source_data.layers;
+}
+
+describe('damaged vector tiles', () => {
+  test('features without geometry are left out with one warning for the tile; the rest stay', () => {
+    const bytes = encodeTile([
+      { name: 'pois', keys: ['name'], values: ['a', 'b'], features: [
+        { type: 1, rings: [[[10, 20]]], tags: [0, 0] },
+        { type: 1, tags: [0, 1] }, // no geometry field
+        { type: 2, rings: [[[0, 0], [5, 5]]] },
+        { type: 3 },
+      ] },
+      { name: 'water', features: [{ type: 3 }] },
+    ]);
+    const logs = captureLogs();
+    let layers;
+    try {
+      layers = parse(bytes);
+    } finally {
+      logs.restore();
+    }
+    assert.deepEqual(layers.pois?.features.map((f) => [f.geometry?.type, f.properties.name]), [['Point', 'a'], ['LineString', undefined]]);
+    assert.deepEqual(layers.water?.features, []);
+    const warnings = logs.texts('warn');
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0] as string, /'v'.*tile 4\/3\/5.*3 feature/);
+  });
+
+  test('the conformance tiles without geometry load without error and keep the other layers', async () => {
+    for (const id of ['004', '005']) {
+      const logs = captureLogs();
+      const tile = await loadTile(Buffer.concat([fixture(id), fixture('059')]));
+      logs.restore();
+      assert.equal(tile.source_data?.error, null, id);
+      assert.deepEqual(tile.source_data?.layers.hello?.features, [], id);
+      assert.deepEqual(tile.source_data?.layers.water?.features.map((f) => ({ ...f.properties })), [{ name: 'mud lake' }], id);
+      assert.equal(logs.texts('warn').length, 1, id);
+    }
+  });
+
+  test('a tag whose key or value index is out of range is dropped, the good tags kept', () => {
+    const bytes = encodeTile([{ name: 'l', keys: ['name', 'kind'], values: ['a', 'b'], features: [
+      { type: 1, rings: [[[1, 1]]], tags: [0, 0, 5, 1, 1, 7] }, // a good tag, a bad key, a bad value
+    ] }]);
+    const logs = captureLogs();
+    const layers = parse(bytes);
+    logs.restore();
+    assert.deepEqual({ ...layers.l?.features[0]?.properties }, { name: 'a' });
+    assert.match(logs.texts('warn')[0] ?? '', /2 tag/);
+  });
+
+  test('no conformance tile gives a key "undefined" or an undefined value', () => {
+    const logs = captureLogs();
+    try {
+      for (const id of readdirSync(`${fixtures}/fixtures`)) {
+        let layers;
+        try {
+          layers = parse(fixture(id));
+        } catch {
+          continue; // bytes that cannot be decoded
+        }
+        for (const layer of Object.values(layers)) {
+          for (const feature of layer?.features ?? []) {
+            assert.equal(Object.hasOwn(feature.properties, 'undefined'), false, id);
+            assert.ok(Object.values(feature.properties).every((v) => v !== undefined), id);
+          }
+        }
+      }
+    } finally {
+      logs.restore();
+    }
+  });
+
+  test('a layer of another extent is scaled to 4096 tile units', () => {
+    const cases: [number, number[], number[]][] = [
+      [1024, [512, 256], [2048, 1024]],
+      [8192, [1000, -200], [500, -100]],
+      [1048576, [524288, 1048576], [2048, 4096]],
+    ];
+    for (const [extent, point, expected] of cases) {
+      const layers = parse(encodeTile([{ name: 'l', extent, features: [{ type: 1, rings: [[point]] }] }]));
+      assert.deepEqual(layers.l?.features[0]?.geometry?.coordinates, expected, String(extent));
+    }
   });
 });
 

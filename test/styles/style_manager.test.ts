@@ -61,6 +61,8 @@ describe('registry and build', () => {
   test('built-in names in mix mix nothing; a base can come from a mixin', () => {
     build({ only_types: { mix: ['polygons', 'lines'] }, line_mixin: { base: 'lines', width: 3 }, wide: { mix: 'line_mixin' } });
     assert.equal(Styles.only_types, undefined);
+    assert.deepEqual(logs.texts('warn'), ['polygons', 'lines'].map((name) =>
+      `StyleManager: style 'only_types' has \`mix: "${name}"\`, which names no style of the scene's \`styles\`; that mix is left out`));
     assert.equal(Object.getPrototypeOf(style('wide')), BaseStyles.lines);
     assert.equal((style('wide') as unknown as { width?: number }).width, undefined, 'other fields do not pass from a mixin');
   });
@@ -69,6 +71,8 @@ describe('registry and build', () => {
     const section = { me: { mix: ['me', 'other'], animated: false }, other: { base: 'polygons', animated: true } };
     assert.equal(StyleManager.inheritanceDepth('me', section), 1);
     build(section);
+    build(section); // the same configuration again: no second warning
+    assert.deepEqual(logs.texts('warn'), ["StyleManager: style 'me' mixes itself; that mix is left out"]);
     assert.deepEqual(Object.keys(Styles).slice(5), ['other', 'me']);
     assert.equal(style('me').animated, true);
   });

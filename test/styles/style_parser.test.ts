@@ -5,6 +5,7 @@ import { StyleParser } from '../../src/styles/style_parser';
 import type { FeatureParseContext, SceneFunction } from '../../src/styles/style_parser';
 import { Utils } from '../../src/utils/utils';
 import { geometries, testContext, testFeature, testTile } from '../support/worker_tile';
+import { captureLogs } from '../support/style_standins';
 
 const {
   cacheColor, cacheDistance, cacheObject, cacheProperty, cacheUnits, colorCacheObject,
@@ -302,5 +303,48 @@ describe('StyleParser defaults', () => {
     assert.deepEqual(StyleParser.defaults.material, { ambient: 1, diffuse: 1 });
     assert.deepEqual(StyleParser.zeroPair, [0, 0]);
     assert.ok(Object.isFrozen(StyleParser.zeroPair));
+  });
+});
+
+describe('StyleParser warnings on values that are no colour or distance', () => {
+  it('reports a colour text that is no colour once, under the key it was given for', () => {
+    const logs = captureLogs();
+    try {
+      const cache = colorCacheObject('not-a-colour-1', 'outline.color');
+      assert.deepEqual(cacheColor(cache, testContext({ zoom: 3 })), [1, 1, 1, 1]);
+      colorForString('not-a-colour-1');
+      colorCacheObject([[1, 'not-a-colour-2'], [5, 'red']]);
+      parseColor('#12', {}, 'scene.background.color');
+      colorForString('blue');
+      parseColor([[1, 'blue'], [5, [1, 0, 0]]], { zoom: 3 });
+    } finally { logs.restore(); }
+    assert.deepEqual(logs.texts('warn'), [
+      'Style: `outline.color: not-a-colour-1` is not a colour; it is drawn white',
+      'Style: `color: not-a-colour-2` is not a colour; it is drawn white',
+      'Style: `scene.background.color: #12` is not a colour; it is drawn white',
+    ]);
+  });
+
+  it('reports a distance text written otherwise once, with how it is read', () => {
+    const cases: [string, string | null][] = [
+      ['8 px', 'Style: `width: 8 px` is not a distance (a number, directly followed by \'px\', \'m\' or nothing); it is read as 8 pixels'],
+      ['8pt', 'Style: `width: 8pt` is not a distance (a number, directly followed by \'px\', \'m\' or nothing); it is read as 8 meters'],
+      ['wide', 'Style: `width: wide` is not a distance (a number, directly followed by \'px\', \'m\' or nothing); it is no number'],
+      ['8px', null], [' 2.5m ', null], ['-1.5e2', null], ['.5px', null], ['3', null],
+    ];
+    for (const [text, expected] of cases) {
+      const logs = captureLogs();
+      try {
+        cacheUnits(text, 'width');
+        cacheUnits(text, 'width');
+      } finally { logs.restore(); }
+      assert.deepEqual(logs.texts('warn'), expected ? [expected] : [], text);
+    }
+    const logs = captureLogs();
+    try {
+      convertUnits('4 px', { zoom: 16 });
+      convertUnits('4 px', { zoom: 17 });
+    } finally { logs.restore(); }
+    assert.deepEqual(logs.texts('warn'), ['Style: `distance: 4 px` is not a distance (a number, directly followed by \'px\', \'m\' or nothing); it is read as 4 meters']);
   });
 });

@@ -31,7 +31,7 @@ class FakeRequest extends RequestFields implements RequestLike {
     record.responseType = this.responseType;
     record.timeout = this.timeout;
     this.routes.sent.push(record);
-    const answer = this.routes.responses.get(record.url) ?? { status: 404, statusText: 'Not Found', body: '' };
+    const answer = this.routes.next(record.url);
     setImmediate(() => {
       if (record.aborted || 'hang' in answer) return;
       if ('network_error' in answer) {
@@ -56,14 +56,23 @@ class FakeRequest extends RequestFields implements RequestLike {
   }
 }
 
+const not_found: FakeResponse = { status: 404, statusText: 'Not Found', body: '' };
+
 /** The routes of the installed fake; `sent` lists every request in order. */
 export class FakeRoutes {
-  readonly responses = new Map<string, FakeResponse>();
+  readonly responses = new Map<string, FakeResponse | FakeResponse[]>();
   readonly sent: SentRequest[] = [];
 
-  answer(url: string, response: FakeResponse): this {
-    this.responses.set(url, response);
+  /** One answer for every request of the address, or answers in turn (the last one repeats). */
+  answer(url: string, response: FakeResponse | FakeResponse[]): this {
+    this.responses.set(url, Array.isArray(response) ? [...response] : response);
     return this;
+  }
+
+  next(url: string): FakeResponse {
+    const answer = this.responses.get(url);
+    if (Array.isArray(answer)) return (answer.length > 1 ? answer.shift() : answer[0]) ?? not_found;
+    return answer ?? not_found;
   }
 }
 

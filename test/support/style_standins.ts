@@ -8,7 +8,7 @@ import type {
   FeatureSelectionService, LightService, MaterialDefinition, RGBA, ShaderTarget, StyleInitOptions, StyleMaterial, StyleWarning,
 } from '../../src/styles/style_services';
 import type { TileFeature, WorkerTile } from '../../src/worker_tile';
-import { logger, setLogLevel, setMessageFactory } from '../../src/utils/log';
+import { logger, resetWarnings, setLogLevel, setMessageFactory } from '../../src/utils/log';
 import { SHORT, UNSIGNED_BYTE } from '../../src/gl/constants';
 import type { VertexData } from '../../src/gl/vertex_data';
 import { VertexLayout } from '../../src/gl/vertex_layout';
@@ -160,6 +160,7 @@ export interface LogLine {
 export function captureLogs(): { lines: LogLine[]; restore(): void; texts(level?: string): string[] } {
   const lines: LogLine[] = [];
   const saved = logger.methodFactory;
+  resetWarnings(); // each test sees its own once-only warnings
   setLogLevel('trace');
   setMessageFactory((level) => (...msg: unknown[]) => {
     lines.push({ level: String(level), msg, text: msg.map((m) => (m instanceof Error ? m.message : String(m))).join(' ') });

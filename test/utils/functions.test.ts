@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   deserializeWithFunctions, isFunctionText, serializeWithFunctions, stringToFunction, stringsToFunctions,
 } from '../../src/utils/functions';
+import { captureLogs } from '../support/style_standins';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -101,4 +102,16 @@ test('serialize and revive round trip: functions cross as their source text', ()
   // with a wrapper
   const wrapped = deserializeWithFunctions(text, (s) => `function (c) { return (${s})(c.v); }`) as { a: Fn };
   assert.equal(wrapped.a({ v: 5 }), 10);
+});
+
+test('function text that does not compile is reported once, under its key', () => {
+  const logs = captureLogs();
+  try {
+    stringsToFunctions({ layers: { roads: { filter: 'function () { return ( }', draw: { a: ['function (x) { return x +; }'] } } } });
+    stringToFunction('function () { return ( }');
+  } finally { logs.restore(); }
+  assert.deepEqual(logs.texts('warn'), [
+    "Scene: the function of `filter: function () { return ( }` does not read as a function (SyntaxError: Unexpected token '}'); the value stays a text",
+    "Scene: the function of `a: function (x) { return x +; }` does not read as a function (SyntaxError: Unexpected token ';'); the value stays a text",
+  ]);
 });

@@ -1,6 +1,7 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { io, loadResource, parseResource, setRequestFactory, type RequestLike } from '../../src/utils/io';
+import { io, isTransientFailure, loadResource, parseResource, setRequestFactory, type RequestLike } from '../../src/utils/io';
+import { findExpansionFault } from '../../src/utils/alias_bound';
 import { RequestFields } from '../support/node_requests';
 
 /** A request object that records what `io` does with it and answers when told. */
@@ -62,19 +63,21 @@ test('io opens an asynchronous GET with a 60 s time-out and text response by def
   assert.equal(await e, 'empty kind is text');
 });
 
-test('io failures reject with the status text, the network error event or the time-out event', async () => {
-  const cases: [(r: FakeRequest) => void, string][] = [
-    [(r) => r.respond(404, 'Not Found', 'nope'), 'Request error with a status of Not Found'],
-    [(r) => r.respond(204, 'No Content', ''), 'Request error with a status of No Content'],
-    [(r) => r.respond(500, 'Internal Server Error', ''), 'Request error with a status of Internal Server Error'],
-    [(r) => r.onerror?.(progressEvent('error')), 'There was a network error[object ProgressEvent error]'],
-    [(r) => r.ontimeout?.(progressEvent('timeout')), 'timeout [object ProgressEvent timeout]'],
+test('io failures reject with the status text, the network error event or the time-out event; network reasons are transient', async () => {
+  const cases: [(r: FakeRequest) => void, string, boolean][] = [
+    [(r) => r.respond(404, 'Not Found', 'nope'), 'Request error with a status of Not Found', false],
+    [(r) => r.respond(204, 'No Content', ''), 'Request error with a status of No Content', false],
+    [(r) => r.respond(500, 'Internal Server Error', ''), 'Request error with a status of Internal Server Error', true],
+    [(r) => r.respond(503, 'Service Unavailable', ''), 'Request error with a status of Service Unavailable', true],
+    [(r) => r.onerror?.(progressEvent('error')), 'There was a network error[object ProgressEvent error]', true],
+    [(r) => r.ontimeout?.(progressEvent('timeout')), 'timeout [object ProgressEvent timeout]', true],
   ];
-  for (const [answer, message] of cases) {
+  for (const [answer, message, transient] of cases) {
     const p = io('http://h/x');
     answer(last());
-    await assert.rejects(p, (e: Error) => e instanceof Error && e.message === message, message);
+    await assert.rejects(p, (e: Error) => e instanceof Error && e.message === message && isTransientFailure(e) === transient, message);
   }
+  assert.equal(isTransientFailure(new SyntaxError('Unexpected token')), false);
 });
 
 test('an aborted request settles neither way', async () => {
@@ -112,6 +115,28 @@ test('parseResource raises the reader error: broken text, duplicate keys, unsafe
   for (const text of ['a: [1', 'a: 1\na: 2', '{"a": 1, "a": 2}', 'f: !!js/function "function () {}"', 'a: 1\n---\nb: 2']) {
     assert.throws(() => parseResource(text), (e: Error) => e.name === 'YAMLException', JSON.stringify(text));
   }
+});
+
+/** An alias tree of `levels` levels, each listing the one below ten times (1 KB of text at 9 levels). */
+function aliasBomb(levels: number): string {
+  let text = 'l0: &l0 [x, x, x, x, x, x, x, x, x, x]\n';
+  for (let i = 1; i <= levels; i++) text += `l${i}: &l${i} [${Array(10).fill(`*l${i - 1}`).join(', ')}]\n`;
+  return text;
+}
+
+test('parseResource refuses documents whose aliases explode or loop, at once; modest sharing is read', () => {
+  for (const text of [aliasBomb(9), aliasBomb(40), 'a: &a { b: *a }', 'a: &a [1, [2, *a]]']) {
+    const start = Date.now();
+    assert.throws(() => parseResource(text), (e: Error) => e.name === 'YAMLException' && /alias/.test(e.message), text.slice(0, 40));
+    assert.ok(Date.now() - start < 1000, 'refused within a second');
+  }
+  // five levels of tenfold sharing stand for 111,110 values: fine
+  const shared = parseResource(aliasBomb(4)) as Record<string, unknown[]>;
+  assert.equal(shared.l4?.length, 10);
+  assert.equal(shared.l4?.[0], shared.l3, 'aliases keep naming one object');
+  // a large document written out in full is no expansion at all
+  const big = { coordinates: Array.from({ length: 400_000 }, (_, i) => [i, i]) };
+  assert.equal(findExpansionFault(big), undefined);
 });
 
 test('loadResource fetches an address with a cache buster and parses it; other sources come back as they are', async () => {

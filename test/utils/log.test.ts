@@ -1,7 +1,8 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  log, logger, printWorkerLogRecord, setLogEndpoint, setLogLevel, setLogPrefix, workerLogMessage,
+  log, logger, printWorkerLogRecord, resetWarnings, setLogEndpoint, setLogLevel, setLogPrefix, warnOnce,
+  workerLogMessage,
 } from '../../src/utils/log';
 import { thread } from '../../src/utils/thread';
 import type { MessageEndpoint, WorkerLogRecord } from '../../src/utils/messages';
@@ -103,6 +104,40 @@ test('worker records print on the main thread after "worker <id>:"; unknown leve
     ['error', ['Scene.workerLogMessage: unrecognized log level bogus']],
     ['error', ['Scene.workerLogMessage: unrecognized log level rebuild']],
     ['error', ['worker 0:', 'boom']],
+  ]);
+});
+
+test('a warning given once per key: once per thread, once on the main thread for all workers, again after a reset', () => {
+  setRole(true);
+  const posted: WorkerLogRecord[] = [];
+  setLogEndpoint({ postMessage: (m) => { posted.push(m as WorkerLogRecord); }, addEventListener() {} });
+  resetWarnings();
+  assert.equal(warnOnce('style|roads', 'no style', { group: 1 }), true);
+  assert.equal(warnOnce('style|roads', 'no style', { group: 1 }), false);
+  warnOnce('style|water', 'no other style');
+  assert.deepEqual(posted.map((r) => [r.level, r.once, r.msg[0]]), [
+    ['warn', 'style|roads', 'no style'], ['warn', 'style|water', 'no other style'],
+  ]);
+
+  setRole(false);
+  resetWarnings();
+  const out = captureConsole();
+  try {
+    // two workers send the same record; the main thread's own copy of it is not printed again
+    printWorkerLogRecord({ ...posted[0]!, worker_id: 0 });
+    printWorkerLogRecord({ ...posted[0]!, worker_id: 1 });
+    warnOnce('style|roads', 'no style on the main thread');
+    warnOnce('colour|x', 'main thread');
+    printWorkerLogRecord({ ...posted[0]!, worker_id: 1, once: 'colour|x' });
+    resetWarnings();
+    printWorkerLogRecord({ ...posted[0]!, worker_id: 1 });
+    printWorkerLogRecord({ ...posted[0]!, worker_id: 1, once: undefined });
+  } finally { out.restore(); }
+  assert.deepEqual(out.lines.map(([level, msg]) => [level, msg[0], msg[1]]), [
+    ['warn', 'worker 0:', 'no style'],
+    ['warn', 'main thread', undefined],
+    ['warn', 'worker 1:', 'no style'],
+    ['warn', 'worker 1:', 'no style'],
   ]);
 });
 

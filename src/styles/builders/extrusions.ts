@@ -1,5 +1,8 @@
-// Extruded polygons: a roof at the top and a wall under every ring segment.
+// Extruded polygons: a roof at the top and a wall under every ring segment. Into vertex data,
+// the four corners of each wall are packed once and copied for its two triangles.
 
+import { VertexData } from '../../gl/vertex_data';
+import { VertexStage } from '../../gl/vertex_stage';
 import { defaultUVs, outsideTile, type Polygon, type VertexSink } from './common';
 import { buildPolygons, type PolygonOptions } from './polygons';
 
@@ -37,6 +40,12 @@ export function buildExtrudedPolygons (
     const remove_tile_edges = !!options.remove_tile_edges;
     const tolerance = options.tile_edge_tolerance || 0;
     const ccw = options.winding === 'CCW';
+
+    if (vertex_data instanceof VertexData) {
+        buildPackedWalls(polygons, min_z, max_z, vertex_data, vertex_template, normal_index, normal_normalize,
+            texcoords ? texcoord_index : 0, min_u, min_v, max_u, max_v, remove_tile_edges, tolerance, ccw);
+        return;
+    }
 
     for (let p = 0; p < polygons.length; p++) {
         const polygon = polygons[p]!;
@@ -89,4 +98,109 @@ function wallVertex (
         vertex_template[texcoord_index + 1] = v;
     }
     vertex_data.addVertex(vertex_template);
+}
+
+// two triangles per wall over its staged corners: p1 top, p1 bottom, p0 bottom, p0 top
+const WALL_CORNERS = [0, 1, 2, 2, 3, 0];
+let wall_order = new Int32Array(6 * 256);
+
+/** The walls of `buildExtrudedPolygons` into vertex data, ring by ring, with the same template afterwards. */
+function buildPackedWalls (
+    polygons: Polygon[], min_z: number, max_z: number, out: VertexData, vertex_template: number[],
+    normal_index: number, normal_normalize: number, texcoord_index: number,
+    min_u: number, min_v: number, max_u: number, max_v: number,
+    remove_tile_edges: boolean, tolerance: number, ccw: boolean
+): void {
+    const stage = VertexStage.of(out.vertex_layout);
+    const roof_normal_z = vertex_template[normal_index + 2]!;
+    vertex_template[normal_index + 2] = 0;
+    stage.setTemplate(vertex_template);
+    let any_wall = false;
+    let last_x = 0, last_y = 0, last_nx = 0, last_ny = 0;
+
+    for (let p = 0; p < polygons.length; p++) {
+        const polygon = polygons[p]!;
+        for (let r = 0; r < polygon.length; r++) {
+            const ring = polygon[r]!;
+            const segments = ring.length - 1;
+            if (segments < 1) {
+                continue;
+            }
+            stage.begin(segments * 4);
+            const arrays = stage.arrays, steps = stage.steps, offsets = stage.offsets;
+            const ax = arrays[0]!, sx = steps[0]!, ox = offsets[0]!;
+            const ay = arrays[1]!, sy = steps[1]!, oy = offsets[1]!;
+            const az = arrays[2]!, sz = steps[2]!, oz = offsets[2]!;
+            const anx = arrays[normal_index]!, snx = steps[normal_index]!, onx = offsets[normal_index]!;
+            const any = arrays[normal_index + 1]!, sny = steps[normal_index + 1]!, ony = offsets[normal_index + 1]!;
+            const au = texcoord_index > 0 ? arrays[texcoord_index]! : null;
+            const av = texcoord_index > 0 ? arrays[texcoord_index + 1]! : null;
+            const su = steps[texcoord_index]!, ou = offsets[texcoord_index]!;
+            const sv = steps[texcoord_index + 1]!, ov = offsets[texcoord_index + 1]!;
+            if (wall_order.length < segments * 6) {
+                wall_order = new Int32Array(segments * 6 * 2);
+            }
+            const order = wall_order;
+
+            let walls = 0;
+            for (let w = 0; w < segments; w++) {
+                const a = ring[w]!, b = ring[w + 1]!;
+                if (remove_tile_edges && outsideTile(a, b, tolerance)) {
+                    continue;
+                }
+                const p0 = ccw ? a : b;
+                const p1 = ccw ? b : a;
+                const x0 = p0[0] as number, y0 = p0[1] as number;
+                const x1 = p1[0] as number, y1 = p1[1] as number;
+
+                // up (0, 0, 1) crossed with the unit direction p0 -> p1; a wall without length gets no normal
+                const dx = x1 - x0, dy = y1 - y0;
+                const len = Math.sqrt(dx * dx + dy * dy);
+                const nx = len > 0 ? (-dy / len) * normal_normalize : 0;
+                const ny = len > 0 ? (dx / len) * normal_normalize : 0;
+
+                const q = walls * 4;
+                for (let c = 0; c < 4; c++) {
+                    const top = c === 0 || c === 3, first = c < 2;
+                    const slot = q + c;
+                    ax[slot * sx + ox] = first ? x1 : x0;
+                    ay[slot * sy + oy] = first ? y1 : y0;
+                    az[slot * sz + oz] = top ? max_z : min_z;
+                    anx[slot * snx + onx] = nx;
+                    any[slot * sny + ony] = ny;
+                    if (au && av) {
+                        au[slot * su + ou] = first ? min_u : max_u;
+                        av[slot * sv + ov] = top ? max_v : min_v;
+                    }
+                }
+                for (let k = 0; k < 6; k++) {
+                    order[walls * 6 + k] = q + WALL_CORNERS[k]!;
+                }
+                last_x = x1;
+                last_y = y1;
+                last_nx = nx;
+                last_ny = ny;
+                walls++;
+            }
+            if (walls > 0) {
+                stage.emit(out, order, 0, walls * 6);
+                any_wall = true;
+            }
+        }
+    }
+
+    // the last corner written is p1 top of the last wall
+    if (!any_wall) {
+        vertex_template[normal_index + 2] = roof_normal_z;
+    } else {
+        vertex_template[0] = last_x;
+        vertex_template[1] = last_y;
+        vertex_template[2] = max_z;
+        vertex_template[normal_index] = last_nx;
+        vertex_template[normal_index + 1] = last_ny;
+        if (texcoord_index > 0) {
+            vertex_template[texcoord_index] = min_u;
+            vertex_template[texcoord_index + 1] = max_v;
+        }
+    }
 }

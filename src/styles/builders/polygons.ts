@@ -1,6 +1,9 @@
-// Flat polygons: triangulation and texture coordinates.
+// Flat polygons: triangulation and texture coordinates. Into vertex data, every ring point is
+// packed once and copied for each triangle that uses it.
 
 import earcut from 'earcut';
+import { VertexData } from '../../gl/vertex_data';
+import { VertexStage } from '../../gl/vertex_stage';
 import { defaultUVs, type Point, type Polygon, type UVRect, type VertexSink } from './common';
 
 /** Options shared by the flat and the extruded polygon builders. */
@@ -138,6 +141,11 @@ export function buildPolygons (
     const min_u = uvs[0] as number, min_v = uvs[1] as number;
     const max_u = uvs[2] as number, max_v = uvs[3] as number;
 
+    if (vertex_data instanceof VertexData) {
+        buildPackedPolygons(polygons, vertex_data, vertex_template, texcoord_index, factor, uvs);
+        return;
+    }
+
     for (let p = 0; p < polygons.length; p++) {
         const polygon = polygons[p]!;
         const points = flatten(polygon);
@@ -182,6 +190,95 @@ export function buildPolygons (
             vertex_template[texcoord_index] = has_u ? ((x - min_x) * scale_u + min_u) * factor : 0;
             vertex_template[texcoord_index + 1] = has_v ? ((y - min_y) * scale_v + min_v) * factor : 0;
             vertex_data.addVertex(vertex_template);
+        }
+    }
+}
+
+/** Bounding box of the outer ring in the scratch: [min x, min y, max x, max y]. */
+const outer_box = new Float64Array(4);
+
+function outerBox (points: number): Float64Array {
+    const outer = holes.length > 0 ? holes[0]! : points;
+    let min_x = Infinity, min_y = Infinity, max_x = -Infinity, max_y = -Infinity;
+    for (let i = 0; i < outer * 2; i += 2) {
+        const x = coords[i]!, y = coords[i + 1]!;
+        if (x < min_x) min_x = x;
+        if (x > max_x) max_x = x;
+        if (y < min_y) min_y = y;
+        if (y > max_y) max_y = y;
+    }
+    outer_box[0] = min_x;
+    outer_box[1] = min_y;
+    outer_box[2] = max_x;
+    outer_box[3] = max_y;
+    return outer_box;
+}
+
+/**
+ * `buildPolygons` into vertex data: the polygon's points are packed once over the template and
+ * copied per triangle corner. Leaves the template as the one-vertex-at-a-time build does.
+ */
+function buildPackedPolygons (
+    polygons: Polygon[], out: VertexData, vertex_template: number[],
+    texcoord_index: number, factor: number, uvs: UVRect
+): void {
+    const stage = VertexStage.of(out.vertex_layout);
+    stage.setTemplate(vertex_template);
+    const texcoords = texcoord_index > 0;
+    const min_u = uvs[0] as number, min_v = uvs[1] as number;
+    const max_u = uvs[2] as number, max_v = uvs[3] as number;
+    let last_u = 0, last_v = 0, last_x = 0, last_y = 0, written = false;
+
+    for (let p = 0; p < polygons.length; p++) {
+        const points = flatten(polygons[p]!);
+        if (points < 3) {
+            continue;
+        }
+        const indices = triangulateScratch(points);
+        const count = indices.length;
+        if (count === 0) {
+            continue;
+        }
+
+        stage.begin(points);
+        const arrays = stage.arrays, steps = stage.steps, offsets = stage.offsets;
+        const ax = arrays[0]!, sx = steps[0]!, ox = offsets[0]!;
+        const ay = arrays[1]!, sy = steps[1]!, oy = offsets[1]!;
+        for (let q = 0; q < points; q++) {
+            ax[q * sx + ox] = coords[q * 2]!;
+            ay[q * sy + oy] = coords[q * 2 + 1]!;
+        }
+        if (texcoords) {
+            const box = outerBox(points);
+            const min_x = box[0]!, min_y = box[1]!;
+            const span_x = box[2]! - min_x, span_y = box[3]! - min_y;
+            // a box of zero width or height gives 0 along that axis
+            const scale_u = (max_u - min_u) / span_x;
+            const scale_v = (max_v - min_v) / span_y;
+            const has_u = span_x > 0, has_v = span_y > 0;
+            const au = arrays[texcoord_index]!, su = steps[texcoord_index]!, ou = offsets[texcoord_index]!;
+            const av = arrays[texcoord_index + 1]!, sv = steps[texcoord_index + 1]!, ov = offsets[texcoord_index + 1]!;
+            for (let q = 0; q < points; q++) {
+                au[q * su + ou] = has_u ? ((coords[q * 2]! - min_x) * scale_u + min_u) * factor : 0;
+                av[q * sv + ov] = has_v ? ((coords[q * 2 + 1]! - min_y) * scale_v + min_v) * factor : 0;
+            }
+            const k = indices[count - 1]!;
+            last_u = has_u ? ((coords[k * 2]! - min_x) * scale_u + min_u) * factor : 0;
+            last_v = has_v ? ((coords[k * 2 + 1]! - min_y) * scale_v + min_v) * factor : 0;
+        }
+        stage.emit(out, indices, 0, count);
+        const k = indices[count - 1]!;
+        last_x = coords[k * 2]!;
+        last_y = coords[k * 2 + 1]!;
+        written = true;
+    }
+
+    if (written) {
+        vertex_template[0] = last_x;
+        vertex_template[1] = last_y;
+        if (texcoords) {
+            vertex_template[texcoord_index] = last_u;
+            vertex_template[texcoord_index + 1] = last_v;
         }
     }
 }

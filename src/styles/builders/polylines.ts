@@ -2,8 +2,15 @@
 // applies: every vertex carries its centre-line point, an extrusion vector (a
 // multiple of the segment's right normal) and the half width. Joins (miter,
 // bevel, round) and caps (butt, square, round) are fans around their point.
+//
+// Corners are queued as plain numbers, then written out by index, once per
+// triangle that uses them. Into vertex data, each queued corner is packed once
+// and its packed words are copied; any other sink gets the template filled in
+// for every vertex. Vectors live in a few scratch records: nothing is allocated
+// per point.
 
-import { vector, type Vector } from '../../vector';
+import { VertexData } from '../../gl/vertex_data';
+import { VertexStage } from '../../gl/vertex_stage';
 import { defaultUVs, outsideTile, type Point, type UVRect, type VertexSink } from './common';
 
 /** Options of `buildPolylines`. */
@@ -58,6 +65,25 @@ const BEVEL_TRIANGLES = 1;
 // Shared by every call on this thread; emptied at every join, run end and line end.
 const QUEUE_STRIDE = 6;
 let queue = new Float64Array(QUEUE_STRIDE * 64);
+// Queue positions of the vertices to write, three per triangle.
+let order = new Int32Array(64 * 6);
+
+/** A 2-D vector record, mutated in place. */
+interface Vec { x: number; y: number }
+const vec = (): Vec => ({ x: 0, y: 0 });
+
+// scratch vectors of one build call
+const normal_prev = vec();
+const normal_next = vec();
+const bisector = vec();
+const corner = vec();
+const fan_corner = vec();
+const join_a = vec();
+const join_m = vec();
+const join_b = vec();
+const cap_a = vec();
+const cap_b = vec();
+const zero: Vec = Object.freeze({ x: 0, y: 0 });
 
 /** What one call to `buildPolylines` works with. */
 class PolylineBuildState {
@@ -72,6 +98,9 @@ class PolylineBuildState {
     readonly max_v: number;
     readonly scaling_index: number;
     readonly scaling_normalize: number;
+    /** Set when the sink is vertex data: queued vertices are packed there. */
+    readonly stage: VertexStage | null;
+    readonly out: VertexData | null;
 
     constructor (
         readonly vertex_data: VertexSink,
@@ -89,6 +118,15 @@ class PolylineBuildState {
         this.min_v = uvs[1] as number;
         this.max_u = uvs[2] as number;
         this.max_v = uvs[3] as number;
+        if (vertex_data instanceof VertexData) {
+            this.out = vertex_data;
+            this.stage = VertexStage.of(vertex_data.vertex_layout);
+            vertex_template[this.scaling_index + 2] = half_width;
+            this.stage.setTemplate(vertex_template);
+        } else {
+            this.out = null;
+            this.stage = null;
+        }
     }
 
     /** v at fraction f between min v and max v. */
@@ -98,15 +136,15 @@ class PolylineBuildState {
 }
 
 /** Queues one vertex. */
-function addVertex (st: PolylineBuildState, p: Point, ex: number, ey: number, u: number, v: number): void {
+function addVertex (st: PolylineBuildState, x: number, y: number, ex: number, ey: number, u: number, v: number): void {
     let k = st.queued * QUEUE_STRIDE;
     if (k + QUEUE_STRIDE > queue.length) {
         const grown = new Float64Array(queue.length * 2);
         grown.set(queue);
         queue = grown;
     }
-    queue[k++] = p[0] as number;
-    queue[k++] = p[1] as number;
+    queue[k++] = x;
+    queue[k++] = y;
     queue[k++] = ex;
     queue[k++] = ey;
     queue[k++] = u;
@@ -115,50 +153,100 @@ function addVertex (st: PolylineBuildState, p: Point, ex: number, ey: number, u:
 }
 
 /** Queues a cross-section at p: the right side (+normal, max u), then the left side (-normal, min u). */
-function addVertexPair (st: PolylineBuildState, p: Point, normal: Vector, f: number): void {
+function addVertexPair (st: PolylineBuildState, p: Point, normal: Vec, f: number): void {
     const v = st.v(f);
-    const nx = normal[0] as number, ny = normal[1] as number;
-    addVertex(st, p, nx, ny, st.max_u, v);
-    addVertex(st, p, -nx, -ny, st.min_u, v);
+    const x = p[0] as number, y = p[1] as number;
+    addVertex(st, x, y, normal.x, normal.y, st.max_u, v);
+    addVertex(st, x, y, -normal.x, -normal.y, st.min_u, v);
 }
 
-/** Writes queued vertex q through the template and appends it. */
-function addIndex (st: PolylineBuildState, q: number): void {
-    const t = st.vertex_template;
-    const k = q * QUEUE_STRIDE;
-    const s = st.scaling_index;
-    t[0] = queue[k]!;
-    t[1] = queue[k + 1]!;
-    t[s] = queue[k + 2]! * st.scaling_normalize;
-    t[s + 1] = queue[k + 3]! * st.scaling_normalize;
-    t[s + 2] = st.half_width;
-    if (st.texcoords) {
-        t[st.texcoord_index] = queue[k + 4]! * st.texcoord_normalize;
-        t[st.texcoord_index + 1] = queue[k + 5]! * st.texcoord_normalize;
+/** Room in the order list for `count` entries. */
+function orderRoom (count: number): Int32Array {
+    if (count > order.length) {
+        let size = order.length * 2;
+        while (size < count) size *= 2;
+        order = new Int32Array(size);
     }
-    st.vertex_data.addVertex(t);
+    return order;
+}
+
+/** Writes the first `count` entries of the order list out, then empties the queue. */
+function writeOrder (st: PolylineBuildState, count: number): void {
+    const stage = st.stage;
+    if (stage) {
+        // pack every queued vertex once: point, extrusion and texture coordinates over the template
+        const queued = st.queued;
+        stage.begin(queued);
+        const arrays = stage.arrays, steps = stage.steps, offsets = stage.offsets;
+        const s = st.scaling_index;
+        const ax = arrays[0]!, sx = steps[0]!, ox = offsets[0]!;
+        const ay = arrays[1]!, sy = steps[1]!, oy = offsets[1]!;
+        const aex = arrays[s]!, sex = steps[s]!, oex = offsets[s]!;
+        const aey = arrays[s + 1]!, sey = steps[s + 1]!, oey = offsets[s + 1]!;
+        const scale = st.scaling_normalize;
+        for (let q = 0, k = 0; q < queued; q++, k += QUEUE_STRIDE) {
+            ax[q * sx + ox] = queue[k]!;
+            ay[q * sy + oy] = queue[k + 1]!;
+            aex[q * sex + oex] = queue[k + 2]! * scale;
+            aey[q * sey + oey] = queue[k + 3]! * scale;
+        }
+        if (st.texcoords) {
+            const t = st.texcoord_index, factor = st.texcoord_normalize;
+            const au = arrays[t]!, su = steps[t]!, ou = offsets[t]!;
+            const av = arrays[t + 1]!, sv = steps[t + 1]!, ov = offsets[t + 1]!;
+            for (let q = 0, k = 0; q < queued; q++, k += QUEUE_STRIDE) {
+                au[q * su + ou] = queue[k + 4]! * factor;
+                av[q * sv + ov] = queue[k + 5]! * factor;
+            }
+        }
+        stage.emit(st.out!, order, 0, count);
+    } else {
+        const t = st.vertex_template;
+        const s = st.scaling_index;
+        const sink = st.vertex_data;
+        for (let i = 0; i < count; i++) {
+            const k = order[i]! * QUEUE_STRIDE;
+            t[0] = queue[k]!;
+            t[1] = queue[k + 1]!;
+            t[s] = queue[k + 2]! * st.scaling_normalize;
+            t[s + 1] = queue[k + 3]! * st.scaling_normalize;
+            t[s + 2] = st.half_width;
+            if (st.texcoords) {
+                t[st.texcoord_index] = queue[k + 4]! * st.texcoord_normalize;
+                t[st.texcoord_index + 1] = queue[k + 5]! * st.texcoord_normalize;
+            }
+            sink.addVertex(t);
+        }
+    }
+    st.queued = 0;
 }
 
 /** Emits the pending segments, two triangles each, and empties the queue. */
 function indexPairs (st: PolylineBuildState): void {
-    for (let k = 0; k < st.segments; k++) {
-        const r0 = k * 2, l0 = r0 + 1, r1 = r0 + 2, l1 = r0 + 3;
-        addIndex(st, r1); addIndex(st, l0); addIndex(st, r0);
-        addIndex(st, r1); addIndex(st, l1); addIndex(st, l0);
-    }
-    st.queued = 0;
+    const segments = st.segments;
     st.segments = 0;
+    if (segments === 0) {
+        st.queued = 0;
+        return;
+    }
+    const o = orderRoom(segments * 6);
+    for (let k = 0, i = 0; k < segments; k++) {
+        const r0 = k * 2, l0 = r0 + 1, r1 = r0 + 2, l1 = r0 + 3;
+        o[i++] = r1; o[i++] = l0; o[i++] = r0;
+        o[i++] = r1; o[i++] = l1; o[i++] = l0;
+    }
+    writeOrder(st, segments * 6);
 }
 
 /**
  * A fan of t triangles at point c from corner vector a to b around the centre
  * vector m, counter-clockwise or clockwise; texture coordinates step evenly from
- * a's to b's.
+ * (ua, va) to (ub, vb).
  */
 function addFan (
     st: PolylineBuildState, c: Point,
-    a: Vector, m: Vector, b: Vector,
-    uv_a: readonly number[], uv_m: readonly number[], uv_b: readonly number[],
+    a: Vec, m: Vec, b: Vec,
+    ua: number, va: number, um: number, vm: number, ub: number, vb: number,
     ccw: boolean, t: number
 ): void {
     if (t < 1) {
@@ -166,113 +254,156 @@ function addFan (
     }
     indexPairs(st); // the segment that ends here comes first
 
+    const cx = c[0] as number, cy = c[1] as number;
     // (dot products of unit vectors may stray past +-1 by rounding)
-    const cos = Math.min(1, Math.max(-1, vector.dot(a, b)));
+    const cos = Math.min(1, Math.max(-1, a.x * b.x + a.y * b.y));
     const step = (ccw ? 1 : -1) * Math.acos(cos) / t;
+    const step_cos = Math.cos(step), step_sin = Math.sin(step);
 
-    addVertex(st, c, m[0] as number, m[1] as number, uv_m[0] as number, uv_m[1] as number);
-    addVertex(st, c, a[0] as number, a[1] as number, uv_a[0] as number, uv_a[1] as number);
+    addVertex(st, cx, cy, m.x, m.y, um, vm);
+    addVertex(st, cx, cy, a.x, a.y, ua, va);
 
-    const du = ((uv_b[0] as number) - (uv_a[0] as number)) / t;
-    const dv = ((uv_b[1] as number) - (uv_a[1] as number)) / t;
-    let u = uv_a[0] as number, v = uv_a[1] as number;
-    let corner = a;
+    const du = (ub - ua) / t;
+    const dv = (vb - va) / t;
+    let u = ua, v = va;
+    let x = a.x, y = a.y;
     for (let k = 0; k < t; k++) {
-        const unit = vector.normalize(corner);
-        let next = vector.rot(unit, step);
+        // the corner, made a unit vector, turned by one step
+        const sq = x * x + y * y;
+        let ux = 0, uy = 0;
+        if (sq !== 0) {
+            const len = Math.sqrt(sq);
+            ux = x / len;
+            uy = y / len;
+        }
+        x = ux * step_cos - uy * step_sin;
+        y = ux * step_sin + uy * step_cos;
         if (t === 4 && (k === 0 || k === 2)) {
             // the diagonal corners of a square cap reach out to the square's corners
-            const s = 2 / (1 + Math.abs(vector.dot(unit, next)));
-            next = vector.mult(next, s * s);
+            const s = 2 / (1 + Math.abs(ux * x + uy * y));
+            const f = s * s;
+            x *= f;
+            y *= f;
         }
         u += du;
         v += dv;
-        addVertex(st, c, next[0] as number, next[1] as number, u, v);
-        corner = next;
+        addVertex(st, cx, cy, x, y, u, v);
     }
 
-    for (let k = 0; k < t; k++) {
+    const o = orderRoom(t * 3);
+    for (let k = 0, i = 0; k < t; k++) {
         if (ccw) {
-            addIndex(st, k + 2); addIndex(st, 0); addIndex(st, k + 1);
+            o[i++] = k + 2; o[i++] = 0; o[i++] = k + 1;
         } else {
-            addIndex(st, k + 1); addIndex(st, 0); addIndex(st, k + 2);
+            o[i++] = k + 1; o[i++] = 0; o[i++] = k + 2;
         }
     }
-    st.queued = 0;
+    writeOrder(st, t * 3);
 }
 
-/** Unit right normal of the segment a -> b. */
-function segmentNormal (a: Point, b: Point): Vector {
-    return vector.normalize(vector.perp(a, b));
+/** Sets out to the unit right normal of the segment a -> b (zero for a segment without length). */
+function segmentNormal (out: Vec, a: Point, b: Point): Vec {
+    const px = (b[1] as number) - (a[1] as number);
+    const py = (a[0] as number) - (b[0] as number);
+    const sq = px * px + py * py;
+    if (sq === 0) {
+        out.x = 0;
+        out.y = 0;
+    } else {
+        const len = Math.sqrt(sq);
+        out.x = px / len;
+        out.y = py / len;
+    }
+    return out;
 }
 
 /**
- * The extrusion at point c between a previous point p and a next point n: the
- * bisector of the two segment normals, lengthened so that both sides of the
- * band keep their width; with one neighbour, that segment's normal.
+ * Sets out to the extrusion at point c between a previous point p and a next
+ * point n: the bisector of the two segment normals, lengthened so that both
+ * sides of the band keep their width; with one neighbour, that segment's normal.
  */
-function cornerNormal (p: Point | null, c: Point, n: Point | null): Vector {
+function cornerNormal (out: Vec, p: Point | null, c: Point, n: Point | null): Vec {
     if (p && n) {
-        const np = segmentNormal(p, c);
-        const bisector = vector.normalize(vector.add(np, segmentNormal(c, n)));
-        const s = 2 / (1 + Math.abs(vector.dot(np, bisector)));
-        return vector.mult(bisector, s * s);
+        const np = segmentNormal(normal_prev, p, c);
+        const nn = segmentNormal(normal_next, c, n);
+        const bx = np.x + nn.x, by = np.y + nn.y;
+        const sq = bx * bx + by * by;
+        if (sq === 0) {
+            bisector.x = 0;
+            bisector.y = 0;
+        } else {
+            const len = Math.sqrt(sq);
+            bisector.x = bx / len;
+            bisector.y = by / len;
+        }
+        const s = 2 / (1 + Math.abs(np.x * bisector.x + np.y * bisector.y));
+        const f = s * s;
+        out.x = bisector.x * f;
+        out.y = bisector.y * f;
+        return out;
     }
-    return p ? segmentNormal(p, c) : segmentNormal(c, n as Point);
+    return p ? segmentNormal(out, p, c) : segmentNormal(out, c, n as Point);
 }
 
-/** The two sides of a bevel or round join at c, and which way the line turns. */
-interface JoinShape {
-    left: boolean;
-    a: Vector;  // outer corner on the incoming segment
-    m: Vector;  // inner corner
-    b: Vector;  // outer corner on the outgoing segment
-    uv_a: number[];
-    uv_m: number[];
-    uv_b: number[];
-}
-
-function joinShape (st: PolylineBuildState, p: Point, c: Point, n: Point, corner: Vector, f: number): JoinShape {
-    const v = st.v(f);
-    const np = segmentNormal(p, c);
-    const nn = segmentNormal(c, n);
-    if (vector.signed_area(p, c, n) > 0) { // left turn: the outer side is on the right
-        return { left: true, a: np, m: vector.neg(corner), b: nn, uv_a: [st.max_u, v], uv_m: [st.min_u, v], uv_b: [st.max_u, v] };
+/**
+ * The two sides of a bevel or round join at c into join_a (outer corner on the
+ * incoming segment), join_m (inner corner) and join_b (outer corner on the
+ * outgoing segment); true for a left turn, whose outer side is on the right.
+ */
+function joinShape (p: Point, c: Point, n: Point, extrusion: Vec): boolean {
+    const np = segmentNormal(normal_prev, p, c);
+    const nn = segmentNormal(normal_next, c, n);
+    const px = p[0] as number, py = p[1] as number;
+    const area = ((c[0] as number) - px) * ((n[1] as number) - py) - ((c[1] as number) - py) * ((n[0] as number) - px);
+    if (area > 0) {
+        join_a.x = np.x; join_a.y = np.y;
+        join_m.x = -extrusion.x; join_m.y = -extrusion.y;
+        join_b.x = nn.x; join_b.y = nn.y;
+        return true;
     }
-    return { left: false, a: vector.neg(np), m: corner, b: vector.neg(nn), uv_a: [st.min_u, v], uv_m: [st.max_u, v], uv_b: [st.min_u, v] };
+    join_a.x = -np.x; join_a.y = -np.y;
+    join_m.x = extrusion.x; join_m.y = extrusion.y;
+    join_b.x = -nn.x; join_b.y = -nn.y;
+    return false;
 }
 
 /** Queues the pair that ends the segment coming into a join: right side first. */
-function addJoinIncomingPair (st: PolylineBuildState, c: Point, j: JoinShape): void {
-    if (j.left) {
-        addVertex(st, c, j.a[0] as number, j.a[1] as number, j.uv_a[0] as number, j.uv_a[1] as number);
-        addVertex(st, c, j.m[0] as number, j.m[1] as number, j.uv_m[0] as number, j.uv_m[1] as number);
+function addJoinIncomingPair (st: PolylineBuildState, c: Point, left: boolean, v: number): void {
+    const x = c[0] as number, y = c[1] as number;
+    if (left) {
+        addVertex(st, x, y, join_a.x, join_a.y, st.max_u, v);
+        addVertex(st, x, y, join_m.x, join_m.y, st.min_u, v);
     } else {
-        addVertex(st, c, j.m[0] as number, j.m[1] as number, j.uv_m[0] as number, j.uv_m[1] as number);
-        addVertex(st, c, j.a[0] as number, j.a[1] as number, j.uv_a[0] as number, j.uv_a[1] as number);
+        addVertex(st, x, y, join_m.x, join_m.y, st.max_u, v);
+        addVertex(st, x, y, join_a.x, join_a.y, st.min_u, v);
     }
 }
 
 /** A bevel or round join: ends the incoming segment, fans the outer side, begins the next segment. */
-function addJoin (st: PolylineBuildState, triangles: number, p: Point, c: Point, n: Point, corner: Vector, f: number): void {
-    const j = joinShape(st, p, c, n, corner, f);
-    addJoinIncomingPair(st, c, j);
-    addFan(st, c, j.a, j.m, j.b, j.uv_a, j.uv_m, j.uv_b, j.left, triangles);
-    if (j.left) {
-        addVertex(st, c, j.b[0] as number, j.b[1] as number, j.uv_b[0] as number, j.uv_b[1] as number);
-        addVertex(st, c, j.m[0] as number, j.m[1] as number, j.uv_m[0] as number, j.uv_m[1] as number);
+function addJoin (st: PolylineBuildState, triangles: number, p: Point, c: Point, n: Point, extrusion: Vec, f: number): void {
+    const left = joinShape(p, c, n, extrusion);
+    const v = st.v(f);
+    addJoinIncomingPair(st, c, left, v);
+    // the outer corners take the outer side's u, the inner corner the other
+    const outer_u = left ? st.max_u : st.min_u, inner_u = left ? st.min_u : st.max_u;
+    addFan(st, c, join_a, join_m, join_b, outer_u, v, inner_u, v, outer_u, v, left, triangles);
+    const x = c[0] as number, y = c[1] as number;
+    if (left) {
+        addVertex(st, x, y, join_b.x, join_b.y, outer_u, v);
+        addVertex(st, x, y, join_m.x, join_m.y, inner_u, v);
     } else {
-        addVertex(st, c, j.m[0] as number, j.m[1] as number, j.uv_m[0] as number, j.uv_m[1] as number);
-        addVertex(st, c, j.b[0] as number, j.b[1] as number, j.uv_b[0] as number, j.uv_b[1] as number);
+        addVertex(st, x, y, join_m.x, join_m.y, inner_u, v);
+        addVertex(st, x, y, join_b.x, join_b.y, outer_u, v);
     }
 }
 
 /** A cap at end point e with normal n: the start cap fans around the back, the end cap around the front. */
-function addCap (st: PolylineBuildState, e: Point, normal: Vector, corners: number, start: boolean): void {
+function addCap (st: PolylineBuildState, e: Point, normal: Vec, corners: number, start: boolean): void {
     const v = start ? st.min_v : st.max_v;
-    addFan(st, e,
-        vector.neg(normal), [0, 0], normal,
-        [st.min_u, v], [st.min_u + (st.max_u - st.min_u) / 2, v], [st.max_u, v],
+    cap_a.x = -normal.x; cap_a.y = -normal.y;
+    cap_b.x = normal.x; cap_b.y = normal.y;
+    addFan(st, e, cap_a, zero, cap_b,
+        st.min_u, v, st.min_u + (st.max_u - st.min_u) / 2, v, st.max_u, v,
         start, corners * 2);
 }
 
@@ -297,10 +428,6 @@ export function buildPolylines (
     const closed = !!options.closed_polygon;
     const remove_tile_edges = !!options.remove_tile_edges;
     const tolerance = options.tile_edge_tolerance || 0;
-
-    // join triangles at one corner: a miter too long for the limit becomes a bevel there only
-    const cornerJoin = (corner: Vector): number =>
-        miter && vector.lengthSq(corner) > limit_sq ? BEVEL_TRIANGLES : join_triangles;
 
     for (let l = 0; l < lines.length; l++) {
         const line = lines[l]!;
@@ -336,7 +463,7 @@ export function buildPolylines (
             // a segment along the tile's edge is left out, ending the run here
             if (next && remove_tile_edges && outsideTile(c, next, tolerance)) {
                 if (has_prev) {
-                    addVertexPair(st, c, segmentNormal(prev as Point, c), i / n);
+                    addVertexPair(st, c, segmentNormal(corner, prev as Point, c), i / n);
                     indexPairs(st);
                 }
                 has_prev = false;
@@ -347,26 +474,28 @@ export function buildPolylines (
                 continue; // isolated point
             }
 
+            // join triangles at this corner: a miter too long for the limit becomes a bevel here only
             // the closing point of a ring only ends the ring's last segment
             if (closed && i === n - 1) {
                 if (has_prev && prev && next) {
-                    const corner = cornerNormal(prev, c, next);
-                    if (cornerJoin(corner) === 0) {
+                    cornerNormal(corner, prev, c, next);
+                    if (cornerJoin(corner, miter, limit_sq, join_triangles) === 0) {
                         addVertexPair(st, c, corner, 1);
                     } else {
                         // the join itself was built at the first point
-                        addJoinIncomingPair(st, c, joinShape(st, prev, c, next, corner, (n - 1) / n));
+                        const left = joinShape(prev, c, next, corner);
+                        addJoinIncomingPair(st, c, left, st.v((n - 1) / n));
                     }
                 }
                 break;
             }
 
-            const corner = cornerNormal(prev, c, next);
+            cornerNormal(corner, prev, c, next);
             if (i === 0 && !closed) {
                 addCap(st, c, corner, cap_corners, true);
             }
 
-            const triangles = prev && next ? cornerJoin(corner) : 0;
+            const triangles = prev && next ? cornerJoin(corner, miter, limit_sq, join_triangles) : 0;
             if (triangles > 0 && prev && next) {
                 addJoin(st, triangles, prev, c, next, corner, i / n);
             } else {
@@ -382,7 +511,12 @@ export function buildPolylines (
         indexPairs(st);
         if (!closed && has_prev) {
             const end = line[n - 1]!;
-            addCap(st, end, cornerNormal(line[n - 2]!, end, null), cap_corners, false);
+            addCap(st, end, cornerNormal(fan_corner, line[n - 2]!, end, null), cap_corners, false);
         }
     }
+}
+
+/** Join triangles at one corner: a miter too long for the limit becomes a bevel there only. */
+function cornerJoin (extrusion: Vec, miter: boolean, limit_sq: number, join_triangles: number): number {
+    return miter && extrusion.x * extrusion.x + extrusion.y * extrusion.y > limit_sq ? BEVEL_TRIANGLES : join_triangles;
 }

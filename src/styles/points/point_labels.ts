@@ -2,6 +2,7 @@
 // centroids or vertices.
 import { Geo } from '../../geo';
 import { LabelPoint } from '../../labels/label_point';
+import { anchorInTile } from '../../labels/tile_anchor';
 import type { LabelLayout } from '../../labels/label_layout';
 import type { TileGeometry } from '../../worker_tile';
 
@@ -58,7 +59,14 @@ export function labelPositions(geometry: TileGeometry | null | undefined, centro
   }
 }
 
-/** One point label of `size` pixels per label position, all sharing the layout. */
-export function buildPointLabels(size: readonly number[], geometry: TileGeometry | null | undefined, layout: PointLabelLayout): LabelPoint[] {
-  return labelPositions(geometry, layout.centroid !== false).map((position) => new LabelPoint(position, size, layout));
+/**
+ * One point label of `size` pixels per label position that lies in the tile (a loaded tile
+ * enlarged by `pad_scale`), all sharing the layout; positions in the tile's buffer belong to
+ * the neighbour that holds them.
+ */
+export function buildPointLabels(size: readonly number[], geometry: TileGeometry | null | undefined, layout: PointLabelLayout,
+  pad_scale = 0): LabelPoint[] {
+  return labelPositions(geometry, layout.centroid !== false)
+    .filter((position) => anchorInTile(position, pad_scale))
+    .map((position) => new LabelPoint(position, size, layout));
 }

@@ -7,6 +7,7 @@ import type { TileFeature, TileGeometry } from '../../worker_tile';
 import type { FeatureParseContext } from '../style_parser';
 import { labelPositions } from '../points/point_labels';
 import { LabelPoint } from '../../labels/label_point';
+import { anchorInTile } from '../../labels/tile_anchor';
 
 /** How far a line label may exceed its segment when the draw group says nothing usable, percent. */
 export const DEFAULT_LINE_EXCEED = 80;
@@ -57,9 +58,12 @@ function isLine(value: unknown): value is number[][] {
 /**
  * The text labels of a geometry, each of `size` pixels and sharing the layout: a line label per
  * line (lines without a segment give none), a point label per point, and one point label at the
- * outer-ring centroid of a polygon or the mean of them for a multi-polygon.
+ * outer-ring centroid of a polygon or the mean of them for a multi-polygon. Point labels whose
+ * position lies outside the tile (a loaded tile enlarged by `pad_scale`) are left out: they
+ * belong to the neighbour that holds them.
  */
-export function textLabels(size: readonly number[], geometry: TileGeometry | null | undefined, layout: LabelLayout): Label[] {
+export function textLabels(size: readonly number[], geometry: TileGeometry | null | undefined, layout: LabelLayout,
+  pad_scale = 0): Label[] {
   if (!geometry) return [];
   const coordinates = geometry.coordinates;
   switch (geometry.type) {
@@ -73,7 +77,9 @@ export function textLabels(size: readonly number[], geometry: TileGeometry | nul
     case 'MultiPoint':
     case 'Polygon':
     case 'MultiPolygon':
-      return labelPositions(geometry, true).map((position) => new LabelPoint(position, size, layout));
+      return labelPositions(geometry, true)
+        .filter((position) => anchorInTile(position, pad_scale))
+        .map((position) => new LabelPoint(position, size, layout));
     default:
       return [];
   }

@@ -1,0 +1,155 @@
+// Checks of a scene's configuration on the main thread, once per configuration update: shapes
+// that would otherwise pass without a word (a `layers`, `draw` or `styles` that is no mapping, a
+// draw group given as a number or a list, a layer drawing from a source that is not defined, a
+// camera or light of a type that does not exist) are logged and reported through the scene's
+// `warning` event, each once.
+import { camera_types } from './camera';
+import { orderedKeys } from './key_order';
+import { Light } from './lights/light';
+import { whiteList } from './styles/rule';
+import { log } from './utils/log';
+
+type Mapping = Record<string, unknown>;
+
+/** What the checks report to: the scene's event mixin. */
+export interface SceneWarningSink {
+  trigger(event: 'warning', data: SceneCheckWarning): void;
+}
+
+/** The `warning` event record of a check; `type` names the section, `layer` the layer. */
+export interface SceneCheckWarning {
+  [key: string]: unknown;
+  type: 'layers' | 'styles' | 'cameras' | 'lights';
+  message: string;
+  layer?: string;
+}
+
+type Warn = (type: SceneCheckWarning['type'], message: string, layer?: string) => void;
+
+/** Checks the configuration's sections; returns the warnings given, in order. */
+export function checkScene(config: Mapping | null | undefined, sink?: SceneWarningSink): SceneCheckWarning[] {
+  const warnings: SceneCheckWarning[] = [];
+  const warn: Warn = (type, message, layer) => {
+    const warning: SceneCheckWarning = layer === undefined ? { type, message } : { type, message, layer };
+    warnings.push(warning);
+    log('warn', message);
+    sink?.trigger('warning', warning);
+  };
+  if (!config) return warnings;
+  checkLayers(config, warn);
+  checkStyles(config, warn);
+  checkTypes(config, 'cameras', 'camera', camera_types, 'a perspective camera is used instead', warn);
+  checkTypes(config, 'lights', 'light', Object.keys(Light.types), 'the light is left out', warn);
+  return warnings;
+}
+
+/** A section that should be a mapping: false (and a warning) when it is present and is not. */
+function isSection(config: Mapping, key: string, what: string, warn: Warn, type: SceneCheckWarning['type']): boolean {
+  if (!Object.hasOwn(config, key)) return false;
+  const value = config[key];
+  if (isMapping(value)) return true;
+  if (value !== null && value !== undefined) {
+    warn(type, `Scene: \`${key}\` must be a mapping of ${what}, but is \`${key}: ${valueText(value)}\`; it is left out`);
+  }
+  return false;
+}
+
+function checkStyles(config: Mapping, warn: Warn): void {
+  if (!isSection(config, 'styles', 'style names to styles', warn, 'styles')) return;
+  const styles = config.styles as Mapping;
+  for (const name of orderedKeys(styles)) {
+    const style = styles[name];
+    if (style !== null && style !== undefined && !isMapping(style)) {
+      warn('styles', `Scene: style '${name}' is \`${name}: ${valueText(style)}\`, which is not a mapping; it is left out`);
+    }
+  }
+}
+
+function checkTypes(config: Mapping, key: 'cameras' | 'lights', what: string, known: readonly string[], fallback: string, warn: Warn): void {
+  if (!isSection(config, key, `${what} names to ${key}`, warn, key)) return;
+  const section = config[key] as Mapping;
+  for (const name of orderedKeys(section)) {
+    const entry = section[name];
+    if (!isMapping(entry)) continue;
+    if (key === 'cameras' && entry.type === undefined) continue; // a camera's type defaults
+    if (typeof entry.type === 'string' && known.includes(entry.type)) continue;
+    warn(key, `Scene: ${what} '${name}' has \`type: ${valueText(entry.type)}\`, which is not a ${what} type ` +
+      `(${known.join(', ')}); ${fallback}`);
+  }
+}
+
+function isMapping(value: unknown): value is Mapping {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Draw group values that stand for an empty group. */
+function isEmptyGroup(value: unknown): boolean {
+  return value === null || value === undefined || value === false || value === 0 || value === '';
+}
+
+const max_value_text = 120;
+
+/** A value as short JSON text for a message: functions by name, long texts cut. */
+export function valueText(value: unknown): string {
+  let text: string;
+  try {
+    text = typeof value === 'function' ? 'function' : JSON.stringify(value) ?? String(value);
+  } catch {
+    text = String(value);
+  }
+  return text.length > max_value_text ? `${text.slice(0, max_value_text)}…` : text;
+}
+
+/** Checks the layers against the sources; each layer record once, however often aliases repeat it. */
+function checkLayers(config: Mapping, warn: Warn): void {
+  if (!Object.hasOwn(config, 'layers')) return;
+  const layers = config.layers;
+  if (!isMapping(layers)) {
+    if (layers !== null && layers !== undefined) {
+      warn('layers', `Scene: \`layers\` must be a mapping of layer names to layers, but is \`layers: ${valueText(layers)}\`; nothing is drawn`);
+    }
+    return;
+  }
+
+  const sources = isMapping(config.sources) ? config.sources : {};
+  const visited = new Set<object>();
+
+  const checkLayer = (layer: Mapping, full_name: string) => {
+    if (visited.has(layer)) return;
+    visited.add(layer);
+    if (Object.hasOwn(layer, 'draw')) checkDraw(layer.draw, full_name);
+    for (const key of orderedKeys(layer)) {
+      if (whiteList.has(key)) continue;
+      const sublayer = layer[key];
+      // sublayers that are not mappings get the rule parser's own warning
+      if (isMapping(sublayer)) checkLayer(sublayer, `${full_name}:${key}`);
+    }
+  };
+
+  const checkDraw = (draw: unknown, full_name: string) => {
+    if (draw === null || draw === undefined) return;
+    if (!isMapping(draw)) {
+      warn('layers', `Scene: layer '${full_name}' has \`draw: ${valueText(draw)}\`, which is not a mapping of draw groups; the layer draws nothing`, full_name);
+      return;
+    }
+    for (const group of orderedKeys(draw)) {
+      const value = draw[group];
+      if (isMapping(value) || isEmptyGroup(value)) continue;
+      warn('layers', `Scene: draw group '${group}' of layer '${full_name}' is \`${group}: ${valueText(value)}\`, which is not a mapping; ` +
+        'the group is drawn without parameters of its own', full_name);
+    }
+  };
+
+  for (const name of orderedKeys(layers)) {
+    const layer = layers[name];
+    if (!isMapping(layer)) continue; // the rule parser reports these
+    if (Object.hasOwn(layer, 'data') && layer.data) {
+      const data = layer.data;
+      const source = isMapping(data) ? data.source : undefined;
+      if (typeof source !== 'string' || !Object.hasOwn(sources, source)) {
+        warn('layers', `Scene: layer '${name}' has \`data: ${valueText(data)}\`, which names no source of \`sources\`; the layer draws nothing`, name);
+      }
+    }
+    checkLayer(layer, name);
+  }
+}
