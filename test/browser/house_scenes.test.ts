@@ -5,17 +5,20 @@ import assert from 'node:assert/strict';
 import type { TestPage } from './harness';
 import { PAGE_SCENES, colours, diff, snap, startHouseScenes, type HouseScenes } from './house_scenes_page';
 
+/** Pages that load the whole scene on real tiles take long when the whole suite runs at once. */
+const SLOW = 300_000;
+
 let hs: HouseScenes;
 
 before(async () => {
   hs = await startHouseScenes();
-});
+}, { timeout: SLOW });
 after(async () => {
   await hs?.h.close();
 });
 
 for (const folder of Object.keys(PAGE_SCENES)) {
-  test(`the ${folder} page scene loads and draws the San Francisco block at the camera position`, async () => {
+  test(`the ${folder} page scene loads and draws the San Francisco block at the camera position`, { timeout: SLOW }, async () => {
     const tp = await hs.open(folder);
     await snap(tp, 'first');
     await hs.h.screenshot(tp.page, `house-${folder}`);
@@ -41,7 +44,7 @@ async function reload(tp: TestPage, label: number, detail: number, color: string
   return await diff(tp, 'base', name);
 }
 
-test('label themes imported after the base thin out and fill in the labels', async () => {
+test('label themes imported after the base thin out and fill in the labels', { timeout: SLOW }, async () => {
   const tp = await hs.open('ondrel');
   await snap(tp, 'base');
   assert.ok(await reload(tp, 0, 10, 'black', 'label-0') > 0.002, 'label-0 shows fewer labels');
@@ -51,7 +54,7 @@ test('label themes imported after the base thin out and fill in the labels', asy
   await tp.page.close();
 });
 
-test('detail and colour themes change the picture; the page\'s own themes draw it again', async () => {
+test('detail and colour themes change the picture; the page\'s own themes draw it again', { timeout: SLOW }, async () => {
   const tp = await hs.open('ondrel');
   await snap(tp, 'base');
   assert.ok(await reload(tp, 5, 0, 'black', 'detail-0') > 0.05, 'detail-0 drops buildings and minor roads');
@@ -61,11 +64,13 @@ test('detail and colour themes change the picture; the page\'s own themes draw i
   await tp.page.close();
 });
 
-test('the animated water and glow move only while sdk_animated is on', async () => {
+test('the animated water and glow move only while sdk_animated is on', { timeout: SLOW }, async () => {
   for (const animated of [true, false]) {
     const tp = await hs.open('kexo-4.0.2', { animated });
+    // labels fade in after their tiles load: let them settle before the two pictures
+    await tp.page.waitForTimeout(1500);
     await snap(tp, 'first');
-    await tp.page.waitForTimeout(400);
+    await tp.page.waitForTimeout(600);
     await snap(tp, 'second');
     assert.equal(await diff(tp, 'first', 'second') > 0, animated, `animated ${animated}`);
     await tp.page.close();

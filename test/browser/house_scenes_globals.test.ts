@@ -54,6 +54,9 @@ const FLIPS: [Place, [string, unknown, Record<string, unknown>?][]][] = [
   [ASTANA, [['text_visible_address', false]]],
 ];
 
+/** Pages that load the whole scene on real tiles take long when the whole suite runs at once. */
+const SLOW = 300_000;
+
 let hs: HouseScenes;
 let tp: TestPage;
 let defaults: Record<string, unknown>;
@@ -62,10 +65,10 @@ before(async () => {
   hs = await startHouseScenes();
   tp = await hs.open('rovanta');
   defaults = await tp.page.evaluate(() => ({ ...(window as unknown as { scene: { config: { global: Record<string, unknown> } } }).scene.config.global }));
-});
+}, { timeout: SLOW });
 
 for (const [place, flips] of FLIPS) {
-  test(`${flips.map(([name]) => name).join(', ')}: each changes the picture at ${place.join(', ')}`, async () => {
+  test(`${flips.map(([name]) => name).join(', ')}: each changes the picture at ${place.join(', ')}`, { timeout: SLOW }, async () => {
     await moveTo(tp, ...place);
     const unchanged: string[] = [];
     for (const [name, value, preset = {}] of flips) {
