@@ -42,8 +42,11 @@ function sceneAddress (url) {
     return url;
 }
 
-/** A link to a home page, opening in a new tab. */
+/** A link to a home page, opening in a new tab; the name alone when no home page is set. */
 function homeLink (address, text) {
+    if (!address) {
+        return text;
+    }
     var href = String(address).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
     return '<a href="' + href + '" target="_blank" rel="noopener">' + text + '</a>';
 }
@@ -66,8 +69,10 @@ var map = (function () {
         map.keyboard._setZoomDelta(0.05);
     }
 
-    // the data's credit; no links, since the project has no home page to point at
-    var attribution = quiet ? '' : 'Selvane | Natural Earth | Dolvarin';
+    // the names link to their home pages where the page settings give them; then the data's credit
+    var attribution = quiet ? '' :
+        homeLink(SELVANE_SETTINGS.renderer_home, 'Selvane') + ' | Natural Earth | ' +
+        homeLink(SELVANE_SETTINGS.maker_home, 'Dolvarin');
     if (quiet) {
         map.attributionControl.setPrefix('');
     }

@@ -89,7 +89,7 @@ export function pageTest(vs: () => ViewerServer, name: PageName): void {
       assert.ok(state.hover && state.click, 'hover and click handlers in force');
       assert.equal(state.key, '', 'no access key by default');
       assert.equal(state.animated, false);
-      assert.match(state.attribution, /<a href="[^"]+" target="_blank" rel="noopener">Selvane<\/a>, © OSM contributors/);
+      assert.match(state.attribution, /(<a href="[^"]+" target="_blank" rel="noopener">Selvane<\/a>|Selvane), © OSM contributors/);
 
       const hover = await hoverFeature(page);
       assert.match(hover.text, /Click to view more\.\.\./);

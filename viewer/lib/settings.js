@@ -21,9 +21,10 @@ var SELVANE_SETTINGS = {
     gazetteer: 'https://gazetteer.dolvarin.example',
     gazetteer_source: 'dolvarin_gazetteer',
 
-    // home pages in the attribution and the badge
-    renderer_home: 'https://selvane.example/',
-    maker_home: 'https://dolvarin.example/',
+    // home pages of the renderer and the maker, linked from the attribution; empty: the names
+    // are shown without a link (there is no home page to point at yet)
+    renderer_home: '',
+    maker_home: '',
 
     // the maker's interface kit answering `DVRN.bug`; ours by default
     interface_kit: '/viewer/lib/dvrn.js',

@@ -52,9 +52,14 @@ function escapeAttribute(text) {
     return String(text).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** The layer's attribution: the renderer's name linked to its home page, then the data credit. */
+/**
+ * The layer's attribution: the renderer's name, linked to its home page when the page settings
+ * give one, then the data credit.
+ */
 function pageAttribution() {
-    return '<a href="' + escapeAttribute(SELVANE_SETTINGS.renderer_home) + '" target="_blank" rel="noopener">Selvane</a>, &copy; OSM contributors';
+    var home = SELVANE_SETTINGS.renderer_home;
+    var name = home ? '<a href="' + escapeAttribute(home) + '" target="_blank" rel="noopener">Selvane</a>' : 'Selvane';
+    return name + ', &copy; OSM contributors';
 }
 
 /** Keyboard zoom in steps of `step`; the zoom buttons keep the widget's own step. */
