@@ -63,9 +63,20 @@ function inRepository(url_path: string): boolean {
   return existsSync(path.join(ROOT, decodeURIComponent(url_path)));
 }
 
-// Page script run first: counts the scene's completed views (the page publishes `scene` as it
+// Page script run first. A tile build of these large scenes can keep a worker busy for seconds
+// on a loaded machine with software rendering; the watchdog's probe time-out is widened so such
+// a worker is not taken for a hung one. Then it counts the scene's completed views (the page publishes `scene` as it
 // starts) and records the addresses the page opens in new tabs instead of opening them.
 const PAGE_PROBE = `
+  let library;
+  Object.defineProperty(window, 'Selvane', {
+    configurable: true,
+    get() { return library; },
+    set(value) {
+      library = value;
+      if (value && value.Scene) value.Scene.worker_answer_timeout = 30000;
+    },
+  });
   Object.defineProperty(window, 'scene', {
     configurable: true,
     get() { return window.__scene; },

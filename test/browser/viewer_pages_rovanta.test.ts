@@ -1,5 +1,6 @@
-// The Kexo and Rovanta viewer pages from the local server in Chromium: each opens full-window
-// on its scene, names the feature under the real mouse and opens the click popup.
+// The Rovanta viewer page from the local server in Chromium: each opens full-window on its scene,
+// names the feature under the real mouse and opens the click popup (one file per few pages,
+// so each file stays short).
 import { after, before } from 'node:test';
 import { pageTest } from './viewer_page_check';
 import { startViewerServer, type ViewerServer } from './viewer_support';
@@ -12,4 +13,4 @@ after(async () => {
   await vs?.close();
 });
 
-for (const name of ['kexo-4.0.2', 'rovanta-more-labels-5.1.0', 'rovanta'] as const) pageTest(() => vs, name);
+for (const name of ['rovanta'] as const) pageTest(() => vs, name);
