@@ -190,7 +190,8 @@ export class Tile {
 
   /**
    * Makes the tile's meshes from the taken-over mesh data through the scene's styles; the old
-   * meshes and textures are freed once the new ones exist. Nothing changes for a failed result.
+   * meshes and textures are freed once the new ones exist. Nothing changes for a failed result;
+   * a mesh that cannot be made leaves the old meshes too, and the result's textures are released.
    * A style the scene lacks ends the making: the meshes made before it stay, and the textures of
    * its entry and of every later one are released, as no tile takes them over.
    */
@@ -227,8 +228,12 @@ export class Tile {
       }
     }
     catch (error) {
-      // a mesh that could not be made: the ones already made would be lost with the tile
+      // a mesh that could not be made: the ones already made would be lost with the tile, and
+      // no tile takes over the textures the result names; the result is gone, so that nothing
+      // releases them twice
       for (const mesh of Object.values(meshes)) mesh.destroy();
+      Tile.abortBuild({ key: this.key, mesh_data: this.mesh_data });
+      delete this.mesh_data;
       throw error;
     }
     delete this.mesh_data;

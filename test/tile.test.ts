@@ -304,16 +304,25 @@ describe('tile meshes and textures', () => {
     assert.deepEqual(tile.debug, debug);
   });
 
-  test('a mesh that cannot be made frees the new meshes already made and keeps the old ones', () => {
+  test('a mesh that cannot be made frees the new meshes and the result\'s textures, once, and keeps the old ones', () => {
     const made: TestMesh[] = [];
-    const tile = loadedTile({ polygons: entry(8) });
+    ownedTexture('labels-old');
+    const tile = loadedTile({ polygons: entry(8, ['labels-old']) });
     tile.buildMeshes({ polygons: meshMaker('polygons', made) });
-    tile.merge({ mesh_data: { polygons: entry(8), lines: entry(8) } });
+    ownedTexture('labels-new');
+    // a raster image another tile holds too: released once, so the other keeps it
+    ownedTexture('shared.png').retain();
+    tile.merge({ mesh_data: { polygons: entry(8, ['labels-new']), lines: entry(8, ['shared.png']), points: entry(8) } });
     const failing = { makeMesh: () => { throw new Error('Style.makeMesh: style lines has no GL context'); } };
-    assert.throws(() => tile.buildMeshes({ polygons: meshMaker('polygons', made), lines: failing }), /no GL context/);
+    assert.throws(() => tile.buildMeshes({ polygons: meshMaker('polygons', made), lines: failing, points: meshMaker('points', made) }), /no GL context/);
     assert.equal(made[1]!.destroyed, true);
     assert.equal(made[0]!.destroyed, false);
     assert.equal(tile.meshes.polygons, made[0]);
+    assert.deepEqual(tile.textures, ['labels-old']);
+    assert.ok(Texture.get('labels-old'));
+    assert.equal(Texture.get('labels-new'), undefined);
+    Tile.abortBuild(tile); // as the tile manager does with a tile whose result failed
+    assert.ok(Texture.get('shared.png'), 'released once only');
   });
 
   test('freeResources and destroy free every mesh and owned texture; unknown names are skipped', () => {

@@ -1,24 +1,41 @@
-// Features whose geometry type GeoJSON does not know are left out of a layer, so that one odd
-// feature costs only itself and not its whole layer or file.
+// Features whose geometry type GeoJSON does not know, or whose coordinates are not nested as
+// their type needs, are left out of a layer, so that one odd feature costs only itself and not
+// its whole layer or file.
 
-const geometry_types = new Set(['Point', 'MultiPoint', 'LineString', 'MultiLineString', 'Polygon', 'MultiPolygon']);
+/** Geometry type to the nesting depth of its coordinates: 0 a position, 1 a list of them, … */
+const coordinate_depths: Record<string, number> = {
+  Point: 0, MultiPoint: 1, LineString: 1, MultiLineString: 2, Polygon: 2, MultiPolygon: 3,
+};
 
-/** The first unknown geometry type in a geometry (a collection's members included), or nothing. */
-function unknownType(geometry: unknown): string | undefined {
+function isPosition(value: unknown): boolean {
+  return Array.isArray(value) && value.length >= 2 && typeof value[0] === 'number' && typeof value[1] === 'number';
+}
+
+function wellNested(value: unknown, depth: number): boolean {
+  if (depth === 0) return isPosition(value);
+  return Array.isArray(value) && value.every((item) => wellNested(item, depth - 1));
+}
+
+/**
+ * What is wrong with a geometry (a collection's members included): its unknown type, or its
+ * type followed by " with malformed coordinates"; nothing when it can be drawn.
+ */
+function geometryFault(geometry: unknown): string | undefined {
   if (geometry == null) return undefined; // a feature without geometry is valid and draws nothing
-  const g = geometry as { type?: unknown; geometries?: unknown };
-  if (typeof g.type === 'string' && geometry_types.has(g.type)) return undefined;
+  const g = geometry as { type?: unknown; coordinates?: unknown; geometries?: unknown };
   if (g.type === 'GeometryCollection' && Array.isArray(g.geometries)) {
     for (const member of g.geometries) {
-      const type = unknownType(member);
-      if (type !== undefined) return type;
+      const fault = geometryFault(member);
+      if (fault !== undefined) return fault;
     }
     return undefined;
   }
-  return String(g.type);
+  const depth = typeof g.type === 'string' && Object.hasOwn(coordinate_depths, g.type) ? coordinate_depths[g.type] : undefined;
+  if (depth === undefined) return String(g.type);
+  return wellNested(g.coordinates, depth) ? undefined : `${g.type} with malformed coordinates`;
 }
 
-/** What was left out: how many features, and the unknown types seen. */
+/** What was left out: how many features, and what was wrong with them. */
 export interface SkippedGeometries {
   count: number;
   types: Set<string>;
@@ -29,9 +46,9 @@ export function noSkippedGeometries(): SkippedGeometries {
 }
 
 /**
- * A layer's data without its features of unknown geometry type: a feature collection is
- * copied without them, a lone feature of such a type becomes an empty collection, and any
- * other data is handed back as it is.
+ * A layer's data without its features that cannot be drawn (unknown geometry type, malformed
+ * coordinates, not a feature at all): a feature collection is copied without them, such a lone
+ * feature becomes an empty collection, and any other data is handed back as it is.
  */
 export function withKnownGeometries(data: unknown, skipped: SkippedGeometries): unknown {
   const d = data as { type?: unknown; features?: unknown; geometry?: unknown } | null | undefined;
@@ -40,7 +57,7 @@ export function withKnownGeometries(data: unknown, skipped: SkippedGeometries): 
     const features: unknown[] = d.features;
     features.forEach((feature, i) => {
       const type = feature !== null && typeof feature === 'object'
-        ? unknownType((feature as { geometry?: unknown }).geometry)
+        ? geometryFault((feature as { geometry?: unknown }).geometry)
         : 'not a feature';
       if (type === undefined) {
         kept?.push(feature);
@@ -53,7 +70,7 @@ export function withKnownGeometries(data: unknown, skipped: SkippedGeometries): 
     return kept ? { ...d, features: kept } : data;
   }
   if (d?.type === 'Feature') {
-    const type = unknownType(d.geometry);
+    const type = geometryFault(d.geometry);
     if (type === undefined) return data;
     skipped.count++;
     skipped.types.add(type);
@@ -65,5 +82,5 @@ export function withKnownGeometries(data: unknown, skipped: SkippedGeometries): 
 /** The text of a warning about what was left out. */
 export function skippedGeometriesText(skipped: SkippedGeometries): string {
   const types = [...skipped.types].map((t) => JSON.stringify(t)).join(', ');
-  return `left out ${skipped.count} feature(s) of unknown geometry type (${types})`;
+  return `left out ${skipped.count} feature(s) of unknown geometry type or malformed coordinates (${types})`;
 }

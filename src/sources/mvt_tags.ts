@@ -1,6 +1,7 @@
-// A vector-tile feature's properties read from its own tag list, pair by pair, so that a tag
-// whose key or value index lies outside the layer's tables (or a lone index left at the end)
-// is dropped instead of becoming a key "undefined" or an undefined value.
+// A vector-tile feature's properties without damaged tags: a tag whose key or value index lies
+// outside the layer's tables (or a lone index left at the end) is dropped instead of becoming a
+// key "undefined" or an undefined value. Features whose decoded record shows such damage have
+// their tag list read again, pair by pair.
 import type { PbfReader } from 'pbf';
 import type { VectorTileLayer } from '@mapbox/vector-tile';
 
@@ -31,6 +32,9 @@ export interface FeatureTags {
  * reached, its own property record is taken with every undefined value left out.
  */
 export function featureTags(layer: VectorTileLayer, index: number, decoded: Record<string, unknown>): FeatureTags {
+  // A damaged tag always shows in the decoder's record, as a key "undefined" or an undefined
+  // value; only then are the tags read again.
+  if (!looksDamaged(decoded)) return { properties: decoded, dropped: 0 };
   const tables: unknown = layer;
   if (!hasTables(tables)) return fromDecoded(decoded);
   const pbf = tables._pbf;
@@ -62,6 +66,14 @@ export function featureTags(layer: VectorTileLayer, index: number, decoded: Reco
     }
   }
   return { properties, dropped };
+}
+
+function looksDamaged(decoded: Record<string, unknown>): boolean {
+  if (Object.hasOwn(decoded, 'undefined')) return true;
+  for (const key in decoded) {
+    if (decoded[key] === undefined) return true;
+  }
+  return false;
 }
 
 function fromDecoded(decoded: Record<string, unknown>): FeatureTags {

@@ -236,11 +236,18 @@ export class Points extends Style {
     this.queues.delete(tile.key);
 
     const objects: PointCollisionObject[] = [];
-    for (const queued of queue) {
-      const size = queued.style.size ?? DEFAULT_SIZE;
-      for (const label of this.buildLabelsFromGeometry(size, queued.feature.geometry, queued.style, tile.pad_scale)) {
-        objects.push({ ...queued, layout: queued.style, label });
+    try {
+      for (const queued of queue) {
+        const size = queued.style.size ?? DEFAULT_SIZE;
+        for (const label of this.buildLabelsFromGeometry(size, queued.feature.geometry, queued.style, tile.pad_scale)) {
+          objects.push({ ...queued, layout: queued.style, label });
+        }
       }
+    } catch (error) {
+      // the tile's other label styles must not wait for this one
+      Collision.collide([], this.name, tile.key).catch(() => undefined);
+      delete this.tile_data[tile.key];
+      return Promise.reject(error);
     }
 
     return Collision.collide(objects, this.name, tile.key).then(

@@ -16,9 +16,12 @@ import { LabelLine } from '../labels/label_line';
 import type { LabelAtlasReply, TextInfo, TextSettingsRecord, TileTexts } from '../utils/messages';
 import { log } from '../utils/log';
 import { Utils } from '../utils/utils';
+import { withTimeLimit } from '../utils/time_limit';
 import { WorkerBroker, exposeMethods } from '../utils/worker_broker';
 import type { TileFeature, TileGeometry, WorkerTile } from '../worker_tile';
 import { Points } from './points';
+import { MAX_TEXT_QUAD_SIZE } from './points/point_layout';
+import { isRoutableName } from './raster';
 import { bufferCache, offsetCache, readNumber } from './points/point_params';
 import type { DrawGroup } from './rule';
 import { Style } from './style';
@@ -82,11 +85,16 @@ export class TextStyle extends Points {
   declare texts: Map<string, TileTexts>;
   /** Main thread: the measuring canvas, made again at every reset. */
   declare canvas: CanvasText | null | undefined;
-  /** The broker target name of this style's main-thread half. */
-  declare main_thread_target: string;
+  /** The broker target name of this style's main-thread half; none for a style that was refused. */
+  declare main_thread_target: string | undefined;
+  /** Worker: tile key → the number of texts listed so far, the next text's `order`. */
+  declare text_counts: Map<string, number>;
 
   /** How the workers call the main thread (replaceable where there is no broker peer). */
   static callMainThread: MainThreadCall = (method, ...args) => WorkerBroker.postMessage(method, ...args);
+
+  /** Milliseconds a worker waits for a measuring or rasterizing answer before the tile fails. */
+  static main_thread_time_limit = 10000;
 
   /** Page-wide counter in label atlas names, shared by every text style. */
   static get texture_id(): number {
@@ -102,10 +110,19 @@ export class TextStyle extends Points {
 
   override init(options: StyleInitOptions = {}): void {
     super.init(options);
-    this.main_thread_target = `TextStyle-${this.name}`;
-    if (Utils.isMainThread) {
-      // a style made again under the same name replaces the earlier one
-      WorkerBroker.addTarget(this.main_thread_target, exposeMethods(this, ['calcTextSizes', 'rasterizeTexts']));
+    if (isRoutableName(this.name)) {
+      this.main_thread_target = `TextStyle-${this.name}`;
+      if (Utils.isMainThread) {
+        // a style made again under the same name replaces the earlier one
+        WorkerBroker.addTarget(this.main_thread_target, exposeMethods(this, ['calcTextSizes', 'rasterizeTexts']));
+      }
+    } else {
+      // The broker splits a call's target at every ".": no worker could reach this style's
+      // main-thread half, and every tile with its labels would wait for ever. Refuse it.
+      this.main_thread_target = undefined;
+      if (Utils.isMainThread) {
+        log('warn', `TextStyle.init: style '${this.name}' is not drawn: a text style name may not contain '.'`);
+      }
     }
     this.defines.SELVANE_POINT_TEXTURE = true;
     this.defines.SELVANE_UNMULTIPLY_ALPHA = true;
@@ -116,8 +133,12 @@ export class TextStyle extends Points {
 
   override reset(): void {
     super.reset();
-    if (Utils.isMainThread) this.canvas = new CanvasText();
-    else this.texts = new Map();
+    if (Utils.isMainThread) {
+      this.canvas = new CanvasText();
+    } else {
+      this.texts = new Map();
+      this.text_counts = new Map();
+    }
   }
 
   // ---- main thread: the broker target's two calls ----
@@ -158,7 +179,7 @@ export class TextStyle extends Points {
   /** Queues one label feature: its text, settings and layout; the tile's texts list the text once. */
   override addFeature(feature: TileFeature, draw: DrawGroup, context: FeatureParseContext): void {
     const tile = context.tile;
-    if (tile.generation !== this.generation) return;
+    if (tile.generation !== this.generation || this.main_thread_target === undefined) return;
     const prepared = this.preprocess(draw);
     if (!prepared) return;
 
@@ -185,7 +206,13 @@ export class TextStyle extends Points {
     }
     // tables without a prototype, so that any text (even "__proto__") is an entry of its own
     const group = texts[key] ??= Object.create(null) as Record<string, TextInfo>;
-    if (!Object.hasOwn(group, text)) group[text] = { text_settings: settings, ref: 0 };
+    if (!Object.hasOwn(group, text)) {
+      // digit-only texts (house numbers) would be walked first, in numeric order: `order` keeps
+      // the order of first appearance
+      const order = this.text_counts.get(tile.key) ?? 0;
+      this.text_counts.set(tile.key, order + 1);
+      group[text] = { text_settings: settings, ref: 0, order };
+    }
 
     if (!this.hasDataForTile(tile.key)) this.startData(tile);
     const queues = this.textQueues();
@@ -252,28 +279,28 @@ export class TextStyle extends Points {
       return undefined;
     }
 
-    const target = this.main_thread_target;
-    let measured: TileTexts | null | undefined;
+    // Until this style has submitted, the tile's other label styles wait for it: whatever
+    // happens before the submission, the pass is closed with an empty one.
+    let submitted = false;
+    let kept: TextCollisionObject[];
     try {
-      measured = await TextStyle.callMainThread(`${target}.calcTextSizes`, key, texts) as TileTexts | null | undefined;
-    } catch (error) {
-      // this style will never submit: release the tile's other label styles before failing
-      this.submitNothing(key);
-      throw error;
+      const measured = await this.callMain('calcTextSizes', key, texts);
+      if (!hasKeys(measured)) {
+        // the tile's other label styles must not wait for this one; its own result is nothing
+        return await this.finishTile(tile);
+      }
+      this.texts.set(key, measured);
+      const labels = this.createLabels(key, queue, tile.pad_scale);
+      submitted = true;
+      kept = await Collision.collide(labels, this.name, key);
+    } finally {
+      if (!submitted) this.submitNothing(key);
     }
-    if (!hasKeys(measured)) {
-      // the tile's other label styles must not wait for this one; its own result is nothing
-      this.submitNothing(key);
-      return this.finishTile(tile);
-    }
-    this.texts.set(key, measured);
-
-    const labels = this.createLabels(key, queue, tile.pad_scale);
-    const kept = await Collision.collide(labels, this.name, key);
     if (kept.length === 0) return this.finishTile(tile);
 
+    const measured = this.texts.get(key) as TileTexts;
     this.cullTextStyles(measured, kept);
-    const reply = await TextStyle.callMainThread(`${target}.rasterizeTexts`, key, measured) as Partial<LabelAtlasReply> | null | undefined;
+    const reply = await this.callMain('rasterizeTexts', key, measured) as Partial<LabelAtlasReply> | null | undefined;
     const placed = reply?.texts;
     if (placed) {
       this.texts.set(key, placed);
@@ -288,6 +315,15 @@ export class TextStyle extends Points {
     return mesh_data;
   }
 
+  /** One of the main-thread calls for a tile, failing when no answer comes within the time limit. */
+  private callMain(method: 'calcTextSizes', tile_key: string, texts: TileTexts): Promise<TileTexts | null | undefined>;
+  private callMain(method: 'rasterizeTexts', tile_key: string, texts: TileTexts): Promise<unknown>;
+  private callMain(method: string, tile_key: string, texts: TileTexts): Promise<unknown> {
+    const limit = TextStyle.main_thread_time_limit;
+    return withTimeLimit(TextStyle.callMainThread(`${String(this.main_thread_target)}.${method}`, tile_key, texts), limit,
+      `TextStyle: style '${this.name}': the main thread did not answer ${method} for tile ${tile_key} within ${limit} ms`) as Promise<unknown>;
+  }
+
   /** An empty submission to the tile's collision pass, whose outcome this style does not need. */
   private submitNothing(tile_key: string): void {
     Collision.collide([], this.name, tile_key).catch(() => undefined);
@@ -300,7 +336,9 @@ export class TextStyle extends Points {
     const style = this.feature_style;
     const label = object.label;
     style.label = label;
-    style.size = info.size.logical_size;
+    // a quad's half side travels as a 16-bit value with 256 pixels as full scale
+    const [width, height] = info.size.logical_size;
+    style.size = [Math.min(width, MAX_TEXT_QUAD_SIZE), Math.min(height, MAX_TEXT_QUAD_SIZE)];
     style.angle = label instanceof LabelLine ? label.angle * 180 / Math.PI : 0;
     style.texcoords = info.texcoords;
 
@@ -354,6 +392,7 @@ export class TextStyle extends Points {
   /** Drops the tile's texts. */
   freeTile(tile: WorkerTile): void {
     this.texts.delete(tile.key);
+    this.text_counts.delete(tile.key);
     this.queues.delete(tile.key);
   }
 

@@ -255,6 +255,8 @@ export interface TextInfo {
   text_settings: TextSettingsRecord;
   /** Number of kept labels that show the text; 0 until collision. */
   ref: number;
+  /** Place of the text's first appearance in the tile: the order texts are laid out in. */
+  order?: number;
   /** Added by measuring. */
   lines?: TextLine[];
   size?: TextSizeRecord;

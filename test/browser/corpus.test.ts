@@ -159,7 +159,7 @@ const CASES: Case[] = [
   { name: 'GeoJSON file answering 404', yaml: landLayer().replace('/corpus/data/square.geojson', '/faults/404/all.geojson'), expect: /Data source 'land': could not load `url: .*\/faults\/404\/all\.geojson`: .*Not Found/, wait: 6000 , once: true },
   { name: 'GeoJSON file of HTML', yaml: landLayer().replace('/corpus/data/square.geojson', '/faults/html/all.geojson'), expect: /Data source 'land': could not load `url: .*all\.geojson`: .*JSON/, wait: 6000 , once: true },
   { name: 'TopoJSON file that is no topology', yaml: landLayer().replace('type: GeoJSON', 'type: TopoJSON'), expect: /Data source 'land': could not load `url: .*square\.geojson`: .*no TopoJSON topology/, wait: 6000 , once: true },
-  { name: 'worker script that does not start', yaml: landLayer(), options: { workerUrl: '/faults/404/worker.js' }, expect: /worker 0 failed to start/, settles: 'rejected', page_errors: true },
+  { name: 'worker script that does not start', yaml: landLayer(), options: { workerUrl: '/faults/404/worker.js' }, expect: /worker \d failed to start: .*importScripts/, settles: 'rejected', page_errors: true },
 ];
 
 let h: BrowserHarness;
@@ -328,7 +328,7 @@ async function drawsSoundScene(tp: TestPage): Promise<{ centre: number[]; corner
   }, [`${h.origin}/corpus/sound.yaml`, `${h.origin}/selvane.debug.js`] as const), 15000, 'the sound scene did not load');
 }
 
-const PAGES = 4;
+const PAGES = 3;
 
 test('broken and hostile scenes settle with their fault named; the page stays sound and draws a good scene after them', async () => {
   assert.ok(CASES.length >= 50, `${CASES.length} cases`);

@@ -8,15 +8,15 @@ import { BLOCKS_DIR, blockFiles, drawBlock, serveBlockScenes } from './block_sce
 let h: BrowserHarness;
 const GALLERY = `/repo/${BLOCKS_DIR}/index.html`;
 
-// The kits, as the demo server serves them: /lib/<package>/ from the installed packages.
-const KITS = new Set(['marked', 'highlight.js']);
+// The kits, as the demo server serves them: /lib/<name>/ from a folder of the installed package.
+const KITS: Record<string, string> = { 'marked': 'marked/lib', 'highlight.js': 'highlight.js' };
 
 before(async () => {
   h = await startBrowser();
   h.route((req, res) => {
     const m = /^\/repo\/lib\/([^/]+)\/(.+)$/.exec(new URL(req.url ?? '/', 'http://x').pathname);
-    if (!m || !KITS.has(m[1]!) || m[2]!.includes('..')) return false;
-    const file = path.join(ROOT, 'node_modules', m[1]!, m[2]!);
+    if (!m || !Object.hasOwn(KITS, m[1]!) || m[2]!.includes('..')) return false;
+    const file = path.join(ROOT, 'node_modules', KITS[m[1]!]!, m[2]!);
     const type = file.endsWith('.css') ? 'text/css' : 'text/javascript';
     res.writeHead(200, { 'content-type': `${type}; charset=utf-8` });
     res.end(readFileSync(file));

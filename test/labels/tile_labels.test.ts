@@ -89,45 +89,49 @@ describe('place labels over a block of real vector tiles', () => {
     return list;
   }
 
-  test('each place of the Chicago block is labelled at most once, by the tile that holds it, over its point', async () => {
-    logs = captureLogs();
-    worker = labelWorker({
-      sources: { streets: { type: 'MVT', url: 'http://t.test/{z}/{x}/{y}.mvt', id: 0 } },
-      styles: { place_names: { base: 'text' } },
-      layers: {
-        places: { data: { source: 'streets', layer: 'place_label' }, draw: { place_names: { priority: 1, font: { size: '13px', fill: 'black' } } } },
-        // points of interest share the tiles' collision passes
-        pois: { data: { source: 'streets', layer: 'poi_label' }, draw: { text: { priority: 5, font: { size: '11px', fill: 'grey' } } } },
-      },
-    });
-    for (const file of files) {
-      const { x, y, z } = coordsOf(file);
-      worker.routes.answer(`http://t.test/${z}/${x}/${y}.mvt`, { status: 200, body: readFileSync(`${root}/${file}`) });
-    }
-    const expected = places();
-    assert.ok(expected.length > 100, `${expected.length} places`);
-    const by_name = new Map<string, Place[]>();
-    for (const place of expected) by_name.set(place.name, [...(by_name.get(place.name) ?? []), place]);
-
-    const drawn = new Map<Place, number>();
-    let pois = 0;
-    for (const file of files) {
-      const coords = coordsOf(file);
-      const { labels } = await worker.build('streets', coords);
-      pois += labels.filter((l) => l.style === 'text').length;
-      for (const label of labels.filter((l) => l.style === 'place_names')) {
-        const candidates = by_name.get(label.text ?? '') ?? [];
-        // the label sits over a place of that name in this very tile
-        const [x0, y0, x1, y1] = label.aabb.map(unpad) as [number, number, number, number];
-        const place = candidates.find((p) => p.tile === `${coords.x}/${coords.y}` && p.x >= x0 && p.x <= x1 && p.y >= y0 && p.y <= y1);
-        assert.ok(place, `"${label.text}" in tile ${coords.x}/${coords.y} at ${label.position.map(unpad).map(Math.round)} is over no place of its name: ${JSON.stringify(candidates)}`);
-        drawn.set(place, (drawn.get(place) ?? 0) + 1);
+  for (const collide of [true, false]) {
+    test(`each place of the Chicago block is labelled ${collide ? 'at most once' : 'once'}, by the tile that holds it, over its point${collide ? '' : ', when labels do not collide'}`, async () => {
+      logs = captureLogs();
+      worker = labelWorker({
+        sources: { streets: { type: 'MVT', url: 'http://t.test/{z}/{x}/{y}.mvt', id: 0 } },
+        styles: { place_names: { base: 'text' } },
+        layers: {
+          places: { data: { source: 'streets', layer: 'place_label' }, draw: { place_names: { priority: 1, collide, font: { size: '13px', fill: 'black' } } } },
+          // points of interest share the tiles' collision passes
+          pois: { data: { source: 'streets', layer: 'poi_label' }, draw: { text: { priority: 5, font: { size: '11px', fill: 'grey' } } } },
+        },
+      });
+      for (const file of files) {
+        const { x, y, z } = coordsOf(file);
+        worker.routes.answer(`http://t.test/${z}/${x}/${y}.mvt`, { status: 200, body: readFileSync(`${root}/${file}`) });
       }
-    }
-    assert.ok(pois > 30, `${pois} points of interest labelled`);
-    for (const [place, count] of drawn) assert.equal(count, 1, `"${place.name}" drawn ${count} times`);
-    // the rest lost only to overlaps within their dense tiles
-    assert.ok(drawn.size >= expected.length * 0.8, `${drawn.size} of ${expected.length} places labelled`);
-    assert.deepEqual(logs.texts('error'), []);
-  });
+      const expected = places();
+      assert.ok(expected.length > 100, `${expected.length} places`);
+      const by_name = new Map<string, Place[]>();
+      for (const place of expected) by_name.set(place.name, [...(by_name.get(place.name) ?? []), place]);
+
+      const drawn = new Map<Place, number>();
+      let pois = 0;
+      for (const file of files) {
+        const coords = coordsOf(file);
+        const { labels } = await worker.build('streets', coords);
+        pois += labels.filter((l) => l.style === 'text').length;
+        for (const label of labels.filter((l) => l.style === 'place_names')) {
+          const candidates = by_name.get(label.text ?? '') ?? [];
+          // the label sits over a place of that name in this very tile
+          const [x0, y0, x1, y1] = label.aabb.map(unpad) as [number, number, number, number];
+          const place = candidates.find((p) => p.tile === `${coords.x}/${coords.y}` && p.x >= x0 && p.x <= x1 && p.y >= y0 && p.y <= y1);
+          assert.ok(place, `"${label.text}" in tile ${coords.x}/${coords.y} at ${label.position.map(unpad).map(Math.round)} is over no place of its name: ${JSON.stringify(candidates)}`);
+          drawn.set(place, (drawn.get(place) ?? 0) + 1);
+        }
+      }
+      assert.ok(pois > 30, `${pois} points of interest labelled`);
+      for (const [place, count] of drawn) assert.equal(count, 1, `"${place.name}" drawn ${count} times`);
+      // the rest lost only to overlaps within their dense tiles
+      if (collide) assert.ok(drawn.size >= expected.length * 0.8, `${drawn.size} of ${expected.length} places labelled`);
+      // without collision only a repeat of a name within one tile is left out
+      else assert.deepEqual(expected.filter((p) => !drawn.has(p) && !expected.some((q) => q !== p && q.name === p.name && q.tile === p.tile)), []);
+      assert.deepEqual(logs.texts('error'), []);
+    });
+  }
 });

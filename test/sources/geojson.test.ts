@@ -107,7 +107,7 @@ describe('tiled GeoJSON', () => {
     assert.deepEqual(Object.keys(plain.source_data?.layers ?? {}), ['_default']);
   });
 
-  test('a feature of unknown geometry type is left out with one warning for the tile', async () => {
+  test('features of unknown geometry type or malformed coordinates are left out with one warning for the tile', async () => {
     const logs = captureLogs();
     let tile;
     try {
@@ -115,12 +115,13 @@ describe('tiled GeoJSON', () => {
         point(lngLatIn(coords, 10, 10), { name: 'p' }),
         { type: 'Feature', properties: {}, geometry: { type: 'Circle', coordinates: [[0, 0]] } },
         { type: 'Feature', properties: {}, geometry: { type: 'circle' } },
+        { type: 'Feature', properties: {}, geometry: { type: 'MultiPolygon', coordinates: [[[1, 2]]] } },
       ));
     } finally {
       logs.restore();
     }
     assert.deepEqual(tile.source_data?.layers._default?.features.map((f) => f.properties.name), ['p']);
-    assert.deepEqual(logs.texts('warn').map((t) => /tile 2\/1\/1: left out 2 feature/.test(t)), [true]);
+    assert.deepEqual(logs.texts('warn').map((t) => /tile 2\/1\/1: left out 3 feature/.test(t)), [true]);
   });
 
   test('a geometry collection is neither projected nor scaled', async () => {
@@ -214,7 +215,7 @@ describe('whole GeoJSON file', () => {
     }
   });
 
-  test('features of unknown geometry type are left out with one warning; the rest of the file is kept', async () => {
+  test('features of unknown geometry type or malformed coordinates are left out with one warning; the rest of the file is kept', async () => {
     const coords = { x: 0, y: 0, z: 1 };
     const odd = (geometry: unknown) => ({ type: 'Feature', properties: { name: 'odd' }, geometry });
     const source = wholeSource({
@@ -222,6 +223,8 @@ describe('whole GeoJSON file', () => {
         point(lngLatIn(coords, 5, 5), { name: 'p' }),
         odd({ type: 'Circle', coordinates: [1, 2], radius: 3 }),
         odd({ type: 'GeometryCollection', geometries: [{ type: 'Point', coordinates: [1, 2] }, { type: 'Curve' }] }),
+        odd({ type: 'Polygon', coordinates: 5 }),
+        odd({ type: 'LineString', coordinates: [[1, 2], 'x'] }),
         null,
         { type: 'Feature', properties: { name: 'none' }, geometry: null },
       ),
@@ -238,7 +241,8 @@ describe('whole GeoJSON file', () => {
     assert.equal(tiles[0]?.source_data?.error, null);
     const warnings = logs.texts('warn');
     assert.equal(warnings.length, 1);
-    assert.match(warnings[0] as string, /'s'.*all\.json.*4 feature.*"Circle", "Curve", "not a feature"/);
+    assert.match(warnings[0] as string,
+      /'s'.*all\.json.*6 feature.*"Circle", "Curve", "Polygon with malformed coordinates", "LineString with malformed coordinates", "not a feature"/);
   });
 
   test('a layer the tiler cannot index fails every tile load of the source', async () => {

@@ -13,6 +13,7 @@ import { TextStyle } from '../../src/styles/text';
 import type { TextLabelLayout } from '../../src/styles/text';
 import { TextSettings } from '../../src/styles/text/text_settings';
 import type { StyleMeshData, TileTexts } from '../../src/utils/messages';
+import { thread } from '../../src/utils/thread';
 import { Utils } from '../../src/utils/utils';
 import type { TileGeometry, WorkerTile } from '../../src/worker_tile';
 import { installFakeCanvases } from '../support/canvas_text_standins';
@@ -311,6 +312,30 @@ describe('queuing', () => {
     Collision.resetTile(tile.key);
   });
 
+  test('a text style whose name holds "." is refused with a warning: nothing queued, no pass held open', async () => {
+    const flags = thread as { isMainThread: boolean };
+    const saved = flags.isMainThread;
+    flags.isMainThread = true;
+    try {
+      const refused = new TextStyle();
+      refused.name = 'labels.big';
+      refused.init();
+    } finally {
+      flags.isMainThread = saved;
+    }
+    assert.deepEqual(logs.texts('warn'), ["TextStyle.init: style 'labels.big' is not drawn: a text style name may not contain '.'"]);
+    const style = text({ 'labels.big': { base: 'text' } }, 'labels.big');
+    assert.equal(style.main_thread_target, undefined);
+    const tile = testTile();
+    Collision.startTile(tile.key);
+    const context = testContext({ name: 'A' }, { tile });
+    style.addFeature(context.feature, draw(), context);
+    assert.equal(Collision.tiles.get(tile.key)!.styles.size, 0);
+    assert.equal(await style.endData(tile), undefined);
+    assert.equal(calls.length, 0);
+    Collision.resetTile(tile.key);
+  });
+
   test('a draw function that throws for one feature skips that feature with an error; the others are drawn', async () => {
     const style = text();
     const text_source = (c: { feature: { properties: { bad?: boolean; name?: string } } }) => {
@@ -379,6 +404,29 @@ describe('quads', () => {
     const texcoords = v.map((x) => x.a_texcoord);
     assert.deepEqual(texcoords[0], [0, 0], 'one text fills the whole atlas');
     assert.deepEqual(texcoords[2], [65535, 65535]);
+  });
+
+  test('a text quad wider than the corner field can hold is clamped to 512 pixels, as point sizes are', async () => {
+    fakes.widths.set('Very long name', 900);
+    const style = text();
+    const { vertices } = await build(style, [{ properties: { name: 'Very long name' }, draw: draw({ collide: false }) }]);
+    const corners = vertices.labels!.map((v) => v.a_shape![0]!);
+    assert.deepEqual([Math.min(...corners), Math.max(...corners)], [-32767, 32767], 'half a side of 256 pixels, not wrapped');
+    fakes.widths.delete('Very long name');
+  });
+
+  test('texts are laid out in the atlas in the order they first appear, house numbers too', async () => {
+    const style = text();
+    const names = ['12', 'Main Street', '7', '3b', '100'];
+    let reply: { texts: TileTexts } | undefined;
+    tamper = (method, answer) => {
+      if (method === 'rasterizeTexts') reply = answer as { texts: TileTexts };
+      return answer;
+    };
+    await build(style, names.map((name, i) => ({ properties: { name }, geometry: point(300 + i * 800, -2048), draw: draw({ collide: false }) })));
+    const placed = Object.values(reply!.texts)[0]!;
+    const by_row = Object.keys(placed).sort((a, b) => placed[a]!.position![1] - placed[b]!.position![1]);
+    assert.deepEqual(by_row, names);
   });
 
   test('a line label is turned with its segment and carries the layout offset', async () => {
@@ -501,19 +549,68 @@ describe('main-thread replies', () => {
     Collision.resetTile(tile.key);
   });
 
-  test('a failing measuring call does not leave the tile\'s points waiting', async () => {
+  const stuck: [string, () => void, RegExp][] = [
+    ['a failing measuring call', () => { TextStyle.callMainThread = () => Promise.reject(new Error('main thread gone')); }, /main thread gone/],
+    ['a measuring call that never answers', () => {
+      TextStyle.main_thread_time_limit = 30;
+      TextStyle.callMainThread = () => new Promise(() => undefined);
+    }, /TimeLimitError.*did not answer calcTextSizes for tile osm\/16\/19295\/24641\/16 within 30 ms|did not answer calcTextSizes/],
+    ['a label that cannot be built', () => {
+      (TextStyle.prototype as unknown as { createLabels: () => never }).createLabels = () => { throw new TypeError('broken geometry'); };
+    }, /broken geometry/],
+  ];
+  for (const [name, arrange, error] of stuck) {
+    test(`${name} fails the labels but does not leave the tile's points waiting`, async () => {
+      const styles = StyleManager.build({ labels: { base: 'text' }, dots: { base: 'points' } } as never, { generation: 1 });
+      const saved = { limit: TextStyle.main_thread_time_limit, create: TextStyle.prototype.createLabels };
+      arrange();
+      try {
+        const tile = testTile();
+        Collision.startTile(tile.key);
+        const label = testContext({ name: 'A' }, { tile });
+        styles.labels!.addFeature(label.feature, draw(), label);
+        const dot = testContext({}, { tile, geometry: point(100, -100) });
+        styles.dots!.addFeature(dot.feature, { visible: true, key: 'p', layers: [], color: 'red' }, dot);
+        const [text_end, dots_end] = [styles.labels!.endData(tile), styles.dots!.endData(tile)];
+        await assert.rejects(text_end, error);
+        const mesh = await dots_end;
+        assert.equal(quads(readVertices(mesh!.vertex_data!, styles.dots!.vertex_layout!)).length, 1);
+        assert.equal(Collision.tiles.has(tile.key), false, 'the pass has run');
+        Collision.resetTile(tile.key);
+      } finally {
+        TextStyle.main_thread_time_limit = saved.limit;
+        TextStyle.prototype.createLabels = saved.create;
+      }
+    });
+  }
+
+  test('point labels that cannot be built fail the points but do not leave the tile\'s texts waiting', async () => {
     const styles = StyleManager.build({ labels: { base: 'text' }, dots: { base: 'points' } } as never, { generation: 1 });
-    TextStyle.callMainThread = () => Promise.reject(new Error('main thread gone'));
+    const dots = styles.dots as Points;
+    dots.buildLabelsFromGeometry = () => { throw new TypeError('broken geometry'); };
     const tile = testTile();
     Collision.startTile(tile.key);
     const label = testContext({ name: 'A' }, { tile });
     styles.labels!.addFeature(label.feature, draw(), label);
     const dot = testContext({}, { tile, geometry: point(100, -100) });
-    styles.dots!.addFeature(dot.feature, { visible: true, key: 'p', layers: [], color: 'red' }, dot);
-    const [text_end, dots_end] = [styles.labels!.endData(tile), styles.dots!.endData(tile)];
-    await assert.rejects(text_end, /main thread gone/);
-    const mesh = await dots_end;
-    assert.equal(quads(readVertices(mesh!.vertex_data!, styles.dots!.vertex_layout!)).length, 1);
+    dots.addFeature(dot.feature, { visible: true, key: 'p', layers: [], color: 'red' }, dot);
+    const [text_end, dots_end] = [styles.labels!.endData(tile), dots.endData(tile)];
+    await assert.rejects(dots_end, /broken geometry/);
+    const mesh = await text_end;
+    assert.equal(quads(readVertices(mesh!.vertex_data!, styles.labels!.vertex_layout!)).length, 1);
     Collision.resetTile(tile.key);
+  });
+
+  test('a rasterizing call that never answers fails the tile\'s labels within the time limit', async () => {
+    const style = text();
+    const saved = TextStyle.main_thread_time_limit;
+    TextStyle.main_thread_time_limit = 30;
+    const answer = TextStyle.callMainThread;
+    TextStyle.callMainThread = (method, ...args) => (method.endsWith('.rasterizeTexts') ? new Promise(() => undefined) : answer(method, ...args));
+    try {
+      await assert.rejects(build(style, [{}]), /did not answer rasterizeTexts/);
+    } finally {
+      TextStyle.main_thread_time_limit = saved;
+    }
   });
 });

@@ -9,6 +9,8 @@ export const SHAPE_UNIT = 256;
 export const ANGLE_UNIT = 360;
 /** The largest quad side in pixels; corners then stay well inside signed 16-bit storage. */
 export const MAX_POINT_SIZE = 256;
+/** Largest side of a text quad in pixels: its half side, 256 pixels, is the corner field's full scale. */
+export const MAX_TEXT_QUAD_SIZE = 2 * SHAPE_UNIT;
 /** Texture coordinates are stored as unsigned shorts: 0..1 times 65535. */
 export const TEXCOORD_NORMALIZE = 65535;
 

@@ -3,7 +3,7 @@
 // on every thread.
 import { Builders } from '../builders';
 import { Utils } from '../../utils/utils';
-import type { TextLine, TextSettingsRecord, TextSizeRecord, TileTexts } from '../../utils/messages';
+import type { TextInfo, TextLine, TextSettingsRecord, TextSizeRecord, TileTexts } from '../../utils/messages';
 
 /** Padding around each text, CSS pixels per side. */
 const TEXT_BUFFER = 8;
@@ -29,6 +29,17 @@ export interface TextMeasure {
 function pixelRatio(): number {
   const ratio = Utils.device_pixel_ratio;
   return typeof ratio === 'number' && ratio > 0 ? ratio : 1;
+}
+
+/**
+ * A group's texts in the order they first appeared in the tile. A record walks digit-only keys
+ * (house numbers) first and in numeric order, so the texts' own `order` decides; texts without
+ * one follow, as the record lists them.
+ */
+function inFirstAppearanceOrder(group: Record<string, TextInfo>): TextInfo[] {
+  const infos = Object.values(group);
+  if (!infos.some((info) => info.order !== undefined)) return infos;
+  return infos.sort((a, b) => (a.order ?? Infinity) - (b.order ?? Infinity));
 }
 
 export class CanvasText {
@@ -195,7 +206,7 @@ export class CanvasText {
     let y = 0;
     let height = 0;
     for (const group of Object.values(texts)) {
-      for (const info of Object.values(group)) {
+      for (const info of inFirstAppearanceOrder(group)) {
         if (!info.size) continue;
         const h = info.size.texture_size[1];
         if (y + h < max_texture_size) {
