@@ -79,6 +79,17 @@ function describeSource(source: SceneSource): string {
   }
 }
 
+/** An address made absolute against the page's (unchanged where there is no page). */
+function pageAddress(url: string): string {
+  const page = (globalThis as { location?: { href?: unknown } }).location?.href;
+  if (typeof page !== 'string') return url;
+  try {
+    return new URL(url, page).href;
+  } catch {
+    return url;
+  }
+}
+
 export interface Scene extends Emitter<SceneEvents> {}
 
 export class Scene {
@@ -328,8 +339,11 @@ export class Scene {
 
   // ---- workers ----
 
+  /** The library's address for the workers; a relative `workerUrl` is taken against the page's address. */
   getWorkerUrl(): string {
-    const url = this.worker_url ?? Utils.findCurrentURL('selvane.debug.js', 'selvane.min.js');
+    const url = this.worker_url !== undefined && this.worker_url !== ''
+      ? pageAddress(this.worker_url)
+      : Utils.findCurrentURL('selvane.debug.js', 'selvane.min.js');
     if (!url) throw new Error("Can't load worker because couldn't find base URL that library was loaded from; set the scene option workerUrl to the address of selvane.min.js");
     if (!this.allow_cross_domain_workers) return url;
     const body = `importScripts('${url.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}');`;
@@ -587,7 +601,7 @@ export class Scene {
   renderStyle(style_name: string, program_key: 'program' | 'selection_program'): number {
     return frame_ops.renderStyle(this, style_name, program_key);
   }
-  clearFrame(options: { clear_color?: boolean; clear_depth?: boolean } = {}): void { frame_ops.clearFrame(this, options); }
+  clearFrame(options: frame_ops.ClearOptions = {}): void { frame_ops.clearFrame(this, options); }
   setRenderState(options: Parameters<typeof frame_ops.setRenderState>[1] = {}): void { frame_ops.setRenderState(this, options); }
   updateViewComplete(): void { frame_ops.updateViewComplete(this); }
   resetViewComplete(): void { this.last_complete_generation = undefined; }

@@ -272,8 +272,11 @@ export function setDataSource(scene: Scene, name: string, definition: Mapping | 
     delete copy.data;
   }
 
-  const running = is_new ? scene.updateConfig({ rebuild: true }) : scene.rebuild();
-  void Promise.resolve(running).catch((error: unknown) => log('error', `Scene.setDataSource(): update for source '${name}' failed`, error));
+  // A full update also for a name already known: the main thread's source is made anew, so the
+  // tiles of the old data go and those of the new one load, and the next view_complete comes
+  // only once they are drawn (a rebuild alone lets frames report the old tiles meanwhile).
+  void scene.updateConfig({ rebuild: true })
+    .catch((error: unknown) => log('error', `Scene.setDataSource(): update for source '${name}' ${is_new ? 'added' : 'replaced'} failed`, error));
 }
 
 /** Sends the configuration, functions as source text, with the generation to every worker. */

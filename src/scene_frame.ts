@@ -5,9 +5,17 @@ import { RenderState, type BlendingValue } from './gl/render_state';
 import type { Scene } from './scene';
 import type { UniformProgram } from './scene_types';
 import { blendOrderSort, render_states, type Style } from './styles/style';
+import { no_feature_color } from './selection';
 import { log } from './utils/log';
 
 type BlendMode = keyof typeof render_states;
+
+export interface ClearOptions {
+  clear_color?: boolean;
+  clear_depth?: boolean;
+  /** The colour to clear to instead of the background. */
+  color?: readonly number[];
+}
 
 function isBlendMode(value: unknown): value is BlendMode {
   return typeof value === 'string' && Object.hasOwn(render_states, value);
@@ -88,7 +96,8 @@ export function render(scene: Scene): void {
 export function renderPass(scene: Scene, program_key: 'program' | 'selection_program' = 'program',
   options: { allow_blend?: boolean | null } = {}): number {
   const allow_blend = options?.allow_blend ?? true;
-  scene.clearFrame({ clear_color: true, clear_depth: true });
+  // the picking buffer starts as "no feature" everywhere, whatever the background
+  scene.clearFrame({ clear_color: true, clear_depth: true, color: program_key === 'selection_program' ? no_feature_color : undefined });
 
   const styles = Object.keys(scene.active_styles)
     .map((name) => scene.styles?.[name])
@@ -139,15 +148,15 @@ export function renderStyle(scene: Scene, style_name: string, program_key: 'prog
   return count;
 }
 
-/** Clears the bound framebuffer with the background colour and/or depth. */
-export function clearFrame(scene: Scene, options: { clear_color?: boolean; clear_depth?: boolean } = {}): void {
+/** Clears the bound framebuffer with the background colour (or the one given) and/or depth. */
+export function clearFrame(scene: Scene, options: ClearOptions = {}): void {
   if (!scene.initialized) return;
   const gl = scene.gl;
   if (!gl) return;
   const clear_color = options?.clear_color !== false;
   const clear_depth = options?.clear_depth !== false;
   if (clear_color) {
-    const [r = 0, g = 0, b = 0, a = 0] = scene.background?.color ?? [];
+    const [r = 0, g = 0, b = 0, a = 0] = options.color ?? scene.background?.color ?? [];
     gl.clearColor(r, g, b, a);
   }
   if (clear_depth) RenderState.depth_write.set({ depth_write: true });

@@ -62,6 +62,9 @@ const MAX_ENTRY = 0xffffff;
 /** The alpha byte of "nothing selectable drawn here". */
 const NO_FEATURE_ALPHA = 255;
 
+/** The colour the picking buffer is cleared to: entry 0 with the alpha of "no feature". */
+export const no_feature_color: readonly [number, number, number, number] = [0, 0, 0, 1];
+
 /** The 32-bit colour key of four bytes. */
 export function colorKey(red: number, green: number, blue: number, alpha: number): number {
   return red + green * 0x100 + blue * 0x10000 + alpha * 0x1000000;

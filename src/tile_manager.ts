@@ -125,6 +125,10 @@ export class TileManagerState {
 
   updateTileStates(): void {
     if (!this.view) return;
+    // a pending reset makes every visible coordinate's tiles again, also those of new sources
+    if (this.reset_visible_tiles) {
+      for (const coords of this.visible_coords.values()) this.queueCoordinate(coords);
+    }
     this.reset_visible_tiles = false;
     for (const tile of [...this.tiles.values()]) {
       this.updateVisibility(tile);

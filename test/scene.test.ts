@@ -217,6 +217,15 @@ describe('workers', () => {
     const boot = makeScene(undefined, { workerUrl: 'http://cdn.test/selvane.min.js' });
     assert.match(boot.getWorkerUrl(), /^blob:/);
     assert.throws(() => makeScene(undefined, { workerUrl: undefined }).getWorkerUrl(), /couldn't find base URL/);
+    // a relative address is the page's, also for the bootstrap that imports it from a Blob
+    const page = globalThis as { location?: unknown };
+    page.location = { href: 'http://maps.test/app/index.html?x=1' };
+    try {
+      const relative = makeScene(undefined, { workerUrl: '../dist/selvane.min.js', allowCrossDomainWorkers: false });
+      assert.equal(relative.getWorkerUrl(), 'http://maps.test/dist/selvane.min.js');
+    } finally {
+      delete page.location;
+    }
   });
 
   test('a worker that leaves a watched call and the probe unanswered is replaced; its calls fail naming why', async () => {
@@ -499,7 +508,7 @@ describe('configuration updates', () => {
     assert.equal(Object.hasOwn(scene.config!.sources as object, 'constructor'), true);
   });
 
-  test('setDataSource: refuses bad definitions, a new name updates with a rebuild, data becomes an address', async () => {
+  test('setDataSource: refuses bad definitions, a new or known name updates with a rebuild, data becomes an address', async () => {
     const scene = await loadedScene();
     scene.setDataSource('x', { type: 'GeoJSON' });
     assert.ok(logs.texts('error').some((t) => t.startsWith('No name provided or not a valid config:')));
@@ -511,10 +520,13 @@ describe('configuration updates', () => {
     assert.match(String(written.url), /^blob:/);
     assert.equal(written.data, undefined);
     assert.ok(scene.sources.extra);
-    // an existing name only rebuilds
+    // an existing name updates in full as well: the main thread's source is the new one at once
+    tiles.tiles.push(new StandinSceneTile('0/0/1/extra', 'extra'));
     scene.setDataSource('extra', { type: 'GeoJSON', url: 'http://example.test/other.json' });
     await sleep(10);
-    assert.equal(scene.generation, generation + 1);
+    assert.equal(scene.generation, generation + 2);
+    assert.equal(scene.sources.extra?.url, 'http://example.test/other.json');
+    assert.deepEqual(tiles.removed, ['0/0/1/extra'], 'the tiles of the old data go');
   });
 
   test('updateStyles before any load throws', () => {
@@ -574,6 +586,18 @@ describe('selection pass', () => {
     const last_blend = gl.calls.filter((c) => (c.name === 'enable' || c.name === 'disable') && c.args[0] === gl.BLEND).at(-1);
     assert.equal(last_blend?.name, 'disable');
     assert.equal(scene.render_count, 5);
+  });
+
+  test('the picking buffer is cleared to "no feature", never to a transparent background', async () => {
+    const scene = await loadedScene(sceneConfig({ scene: { background: { color: [0.2, 0, 0, 0] } } }));
+    const gl = scene.gl as FakeGL;
+    tiles.tiles.push(new StandinSceneTile('0/0/1'));
+    scene.update();
+    gl.calls.length = 0;
+    void scene.getFeatureAt({ x: 5, y: 5 });
+    scene.update();
+    const clears = gl.callsTo('clearColor').map((c) => c.args.map((v) => Math.round(Number(v) * 255)));
+    assert.deepEqual(clears, [[51, 0, 0, 0], [0, 0, 0, 255]], 'main pass with the background, then the picking pass');
   });
 });
 

@@ -86,7 +86,7 @@ describe('loading a scene file', () => {
     assert.ok(Math.abs(Date.now() - time) < 60000);
   });
 
-  test('sources get ids in key order and absolute addresses; other addresses stay as written', () => {
+  test('sources get ids in key order and absolute addresses and scripts; other addresses stay as written', () => {
     const sources = config.sources as Tree;
     assert.deepEqual(Object.keys(sources).map((k) => [k, sources[k].id]), [['b', 0], ['a', 1], ['c', 2], ['d', 3], ['e', 4]]);
     assert.equal(sources.b.url, `${base}data/x.json`);
@@ -94,7 +94,8 @@ describe('loading a scene file', () => {
     assert.equal(sources.c.url, 'http://tiles.example.com/x.json');
     assert.equal(sources.d.url, 'data:application/json,{}');
     assert.equal('url' in sources.e, false);
-    assert.deepEqual(sources.b.scripts, ['lib/helper.js']);
+    // the workers import scripts from their own script's address: they are resolved like the rest
+    assert.deepEqual(sources.b.scripts, [`${base}lib/helper.js`]);
   });
 
   test('function values stay text, anchors are shared, unread keys stay', () => {

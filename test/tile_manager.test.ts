@@ -416,6 +416,15 @@ describe('rebuilds and removal', () => {
     assert.equal(TileManager.reset_visible_tiles, true);
   });
 
+  test('a reset taken up by a tile-state update from a finished build still makes the tiles of a new source', async () => {
+    await loadView({ x: 5, y: 5, z: 7 }, 5, 5, 5, 6);
+    scene.sources = { roads: tiledSource('roads'), friends: tiledSource('friends') };
+    TileManager.reset_visible_tiles = true;
+    TileManager.updateTileStates(); // as a build result arriving meanwhile runs it
+    TileManager.updateTilesForView(); // the view update at the end of the configuration update
+    assert.deepEqual(keysOf().sort(), ['friends/7/5/5/7', 'friends/7/5/6/7', 'roads/7/5/5/7', 'roads/7/5/6/7']);
+  });
+
   test('debug sums and averages over the held tiles', async () => {
     await loadView({ x: 5, y: 5, z: 7 }, 5, 5, 5, 7);
     const [a, b] = [...TileManager.tiles.values()] as [Tile, Tile, Tile];

@@ -5,8 +5,8 @@ import { isMapping } from './config';
 import type { SceneConfig } from './config';
 
 /**
- * Gives the configuration a `sources` mapping and makes the `url` of every source absolute
- * against `base` (a source without `url` stays without one). An empty or non-mapping source
+ * Gives the configuration a `sources` mapping and makes the `url` and the `scripts` of every
+ * source absolute against `base` (a source without `url` stays without one). An empty or non-mapping source
  * is an error. Works in place and returns the configuration.
  */
 export function normalizeDataSources<T extends SceneConfig>(config: T, base?: string | null): T {
@@ -18,6 +18,10 @@ export function normalizeDataSources<T extends SceneConfig>(config: T, base?: st
     if (source == null) throw new Error(`SceneLoader.normalizeDataSources: source '${name}' is empty`);
     if (!isMapping(source)) throw new Error(`SceneLoader.normalizeDataSources: source '${name}' is not a mapping`);
     if (typeof source.url === 'string' && source.url !== '') source.url = Utils.addBaseURL(source.url, base);
+    // the workers import these from a script of their own, which would resolve them elsewhere
+    if (Array.isArray(source.scripts)) {
+      source.scripts = source.scripts.map((script: unknown) => typeof script === 'string' && script !== '' ? Utils.addBaseURL(script, base) : script);
+    }
   }
   return config;
 }

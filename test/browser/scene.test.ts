@@ -186,26 +186,38 @@ test('a scene function that never returns: the hung workers are replaced, the lo
     document.body.appendChild(div);
     const scene = Scene.create(`${origin}/maps/hang.yaml`, { workerUrl: `${origin}/scene_test.js`, container: div, logLevel: 'silent' });
     const warnings: string[] = [];
-    scene.subscribe({ warning: (w: { type: string; message?: string }) => { if (w.type === 'workers') warnings.push(String(w.message)); } });
+    let replaced: () => void = () => {};
+    const first_replacement = new Promise<void>((resolve) => { replaced = resolve; });
+    scene.subscribe({ warning: (w: { type: string; message?: string }) => {
+      if (w.type !== 'workers') return;
+      warnings.push(String(w.message));
+      replaced();
+    } });
     scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
-    const first_workers = [];
     const start = performance.now();
     const first = await Promise.race([scene.load().then(() => 'resolved', () => 'rejected'), new Promise((r) => setTimeout(() => r('pending'), 15000))]);
     const first_ms = performance.now() - start;
-    first_workers.push(...scene.workers);
+    // the first tiles hang their workers once their data arrive; the watch finds them
+    await Promise.race([first_replacement, new Promise((r) => setTimeout(r, 15000))]);
+    const replaced_ms = performance.now() - start;
     const second_start = performance.now();
     const second = await Promise.race([scene.load(`${origin}/maps/scene.yaml`).then(() => 'resolved', () => 'rejected'), new Promise((r) => setTimeout(() => r('pending'), 15000))]);
     const second_ms = performance.now() - second_start;
     scene.resizeMap(256, 256);
-    await new Promise((r) => setTimeout(r, 500));
-    const ctx = await (globalThis as unknown as { readScreenshot(s: unknown): Promise<CanvasRenderingContext2D> }).readScreenshot(scene);
-    const centre = Array.from(ctx.getImageData(ctx.canvas.width / 2, ctx.canvas.height / 2, 1, 1).data);
-    return { first, first_ms, second, second_ms, warnings, centre };
+    // tiles that were on a worker found hung only now are tried again after a pause
+    let centre: number[] = [];
+    for (const until = performance.now() + 10000; performance.now() < until;) {
+      const ctx = await (globalThis as unknown as { readScreenshot(s: unknown): Promise<CanvasRenderingContext2D> }).readScreenshot(scene);
+      centre = Array.from(ctx.getImageData(ctx.canvas.width / 2, ctx.canvas.height / 2, 1, 1).data);
+      if (centre[0]! > 200) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return { first, first_ms, replaced_ms, second, second_ms, warnings, centre };
   }, h.origin);
   assert.equal(result.first, 'resolved');
   assert.equal(result.second, 'resolved');
   assert.ok(result.warnings.length >= 1, 'the replacement is reported');
   assert.match(result.warnings[0]!, /^worker \d did not answer self\.buildTile within \d+ ms, so it was replaced$/);
   assert.ok(result.centre[0]! > 200 && result.centre[1]! < 80, `good scene drawn: ${result.centre}`);
-  console.log(`hung scene settled in ${Math.round(result.first_ms)} ms, the next load in ${Math.round(result.second_ms)} ms`);
+  console.log(`hung scene: load settled in ${Math.round(result.first_ms)} ms, hung worker replaced after ${Math.round(result.replaced_ms)} ms, the next load took ${Math.round(result.second_ms)} ms`);
 });

@@ -136,3 +136,66 @@ test('a scene draws town names at their points and a road name along its line', 
   const road = result.road.box!;
   assert.ok(road[2]! - road[0]! > 3 * (road[3]! - road[1]!), 'the road name runs along its horizontal line');
 });
+
+test('a GeoJSON source set at run time draws its points and their labels by the next view_complete, each time', async () => {
+  const page = await h.newPage('/scene.html');
+  await page.page.setViewportSize({ width: 512, height: 384 });
+  const yaml = SCENE_YAML.replace('layers:\n', `layers:
+  friends:
+    data: { source: friends }
+    draw:
+      points: { color: [0.1, 0.9, 0.1], size: 12px, collide: false, order: 5 }
+      text: { font: { family: sans-serif, size: 16px, fill: white }, offset: [0, -18px] }
+`);
+  h.serve('/maps/friends.yaml', yaml, 'text/yaml; charset=utf-8');
+  const rounds = await page.page.evaluate(async (origin) => {
+    const { Scene } = (globalThis as unknown as { textScene: { Scene: any } }).textScene;
+    const div = document.createElement('div');
+    div.style.cssText = 'position:absolute;left:0;top:0;width:512px;height:384px';
+    document.body.appendChild(div);
+    const scene = Scene.create(`${origin}/maps/friends.yaml`, { workerUrl: `${origin}/text_scene_test.js`, container: div, logLevel: 'silent' });
+    let completes = 0;
+    scene.subscribe({ view_complete: () => { completes++; } });
+    const nextComplete = async () => {
+      const seen = completes;
+      const start = performance.now();
+      while (completes === seen && performance.now() - start < 8000) await new Promise((r) => setTimeout(r, 10));
+      return completes > seen;
+    };
+    scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
+    await scene.load();
+    scene.resizeMap(512, 384);
+    scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
+    await nextComplete();
+    const out = [];
+    // a new name, then the same name again with other places, twice
+    for (const [lng, name] of [[-60, 'Dora'], [60, 'Emil'], [0, 'Finn']] as const) {
+      scene.setDataSource('friends', { type: 'GeoJSON', data: { type: 'FeatureCollection', features: [
+        { type: 'Feature', properties: { name }, geometry: { type: 'Point', coordinates: [lng, -50] } },
+      ] } });
+      const completed = await nextComplete();
+      const ctx = await (globalThis as unknown as { readScreenshot(s: unknown): Promise<CanvasRenderingContext2D> }).readScreenshot(scene);
+      const ratio = ctx.canvas.width / 512;
+      const x = 256 + lng / 360 * 1024; // 1024 CSS pixels round the world at zoom 2
+      const count = (x0: number, y0: number, x1: number, y1: number, test: (p: Uint8ClampedArray, i: number) => boolean) => {
+        const data = ctx.getImageData(x0 * ratio, y0 * ratio, (x1 - x0) * ratio, (y1 - y0) * ratio).data;
+        let n = 0;
+        for (let i = 0; i < data.length; i += 4) if (test(data, i)) n++;
+        return n;
+      };
+      // latitude -50 lies 165 CSS pixels below the centre at zoom 2; the label sits above the point
+      out.push({
+        completed,
+        point: count(x - 8, 349, x + 8, 365, (p, i) => p[i + 1]! > 180 && p[i]! < 80),
+        label: count(x - 40, 320, x + 40, 350, (p, i) => p[i]! > 170 && p[i + 1]! > 170 && p[i + 2]! > 170),
+      });
+    }
+    return out;
+  }, h.origin);
+  await h.screenshot(page.page, 'set_data_source');
+  for (const [i, round] of rounds.entries()) {
+    assert.ok(round.completed, `round ${i}: view_complete fired`);
+    assert.ok(round.point > 20, `round ${i}: point drawn ${JSON.stringify(round)}`);
+    assert.ok(round.label > 15, `round ${i}: label drawn ${JSON.stringify(round)}`);
+  }
+});
