@@ -450,13 +450,13 @@ export type SceneListener = { [E in keyof SceneEvents]?: (data: SceneEvents[E]) 
 
 /** A picked feature: its properties and the layers that drew it. */
 export interface SelectionFeature {
-  type?: string;
-  id?: unknown;
+  /** The feature's own id, when it has one. */
+  id?: string | number;
   properties: Record<string, unknown>;
-  source_name?: string;
-  source_layer?: string;
-  layers: string[];
-  [key: string]: unknown;
+  /** The key of the tile it was built in. */
+  tile: string;
+  /** The scene layers whose rules it matched. */
+  layers?: string[];
 }
 
 export interface SelectionResult {
@@ -506,7 +506,8 @@ export interface Scene {
   update(): boolean;
   resizeMap(width: number, height: number): void;
   startVideoCapture(): boolean;
-  stopVideoCapture(): Promise<{ url: string; blob: Blob } | undefined>;
+  /** The WebM video. */
+  stopVideoCapture(): Promise<{ blob: Blob }>;
   subscribe(listener: SceneListener): void;
   unsubscribe(listener?: SceneListener | null): void;
   unsubscribeAll(): void;
