@@ -364,8 +364,6 @@ export interface TextureDefinition {
   filtering?: TextureFiltering;
   /** Sprite names to [x, y, width, height] pixel rectangles of the image. */
   sprites?: Record<string, [number, number, number, number]>;
-  /** Pixels of the image per CSS pixel. */
-  density?: number;
 }
 
 export interface SceneBlock {
