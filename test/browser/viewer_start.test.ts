@@ -341,3 +341,29 @@ test('the scene address: relative or on this origin is loaded; any other is refu
     }
   }
 });
+
+test('borders are only drawn between countries: none along the edge of the map or the 180th meridian', async () => {
+  const { page, errors, close } = await openDemo(`${page_url}#1.3/-40/0`, { width: 900, height: 700 });
+  await page.waitForFunction(() => (window as unknown as DemoWindow).__view_completes > 0, null, { timeout: 60000 });
+  const seen = await page.evaluate(async () => {
+    const w = window as unknown as DemoWindow;
+    const ctx = await readScreenshot(w.scene);
+    const scale = ctx.canvas.width / window.innerWidth;
+    const pixel = (lat: number, lng: number) => {
+      const p = w.map.latLngToContainerPoint([lat, lng]);
+      return Array.from(ctx.getImageData(Math.round(p.x * scale), Math.round(p.y * scale), 1, 1).data);
+    };
+    const row: number[][] = [];
+    for (let lng = -175; lng <= 175; lng += 2.5) row.push([lng, ...pixel(-84, lng)]);
+    const column: number[][] = [];
+    for (let lat = -79; lat >= -83; lat -= 0.5) column.push([lat, ...pixel(lat, 179.6)], [lat, ...pixel(lat, -179.6)]);
+    return { row, column };
+  });
+  // along the map's southern edge and the 180th meridian there is land or sea, never a border
+  await saveScreenshot(page, 'viewer_start_south');
+  for (const [at, ...p] of [...seen.row, ...seen.column]) {
+    assert.ok(distance(p, BORDER) >= 40, `no border at ${at}: ${p}`);
+  }
+  assert.deepEqual(errors, []);
+  await close();
+});
