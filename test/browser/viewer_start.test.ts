@@ -360,7 +360,7 @@ test('borders are only drawn between countries: none along the edge of the map o
     return { row, column };
   });
   // along the map's southern edge and the 180th meridian there is land or sea, never a border
-  await saveScreenshot(page, 'demo_south');
+  await saveScreenshot(page, 'viewer_start_south');
   for (const [at, ...p] of [...seen.row, ...seen.column]) {
     assert.ok(distance(p, BORDER) >= 40, `no border at ${at}: ${p}`);
   }
