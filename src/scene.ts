@@ -79,6 +79,20 @@ function describeSource(source: SceneSource): string {
   }
 }
 
+/**
+ * Moments of a load, in milliseconds of the page's clock: its start, the workers' start and
+ * readiness, the scene read (the configuration ready), and the first tile build asked of a worker.
+ */
+export interface LoadTimings {
+  start: number;
+  workers_started?: number;
+  scene_ready?: number;
+  workers_ready?: number;
+  first_build?: number;
+}
+
+const now = (): number => performance.now();
+
 /** An address made absolute against the page's (unchanged where there is no page). */
 function pageAddress(url: string): string {
   const page = (globalThis as { location?: { href?: unknown } }).location?.href;
@@ -149,6 +163,10 @@ export class Scene {
   next_worker = 0;
   /** The script address the workers were started from, for workers started in place of hung ones. */
   worker_script: string | undefined = undefined;
+  /** The start-up of the workers while it runs. */
+  private workers_starting: Promise<unknown> | undefined = undefined;
+  /** When the steps of the last load happened, for measuring start-up. */
+  load_timings: LoadTimings | undefined = undefined;
   /** Watches the calls that may hang a worker: configuration updates and tile builds. */
   readonly watchdog: WorkerWatchdog;
   canvas: HTMLCanvasElement | undefined = undefined;
@@ -278,12 +296,19 @@ export class Scene {
       if (this.destroyed) throw new LoadCancelled('Scene.load(): the scene was destroyed');
     };
 
+    const timings: LoadTimings = { start: now() };
+    this.load_timings = timings;
     try {
+      // the workers start while the scene file is fetched and read
+      const workers = this.createWorkers();
+      workers.catch(() => {}); // awaited below, once the scene is read
       await this.loadScene(source, path);
+      timings.scene_ready = now();
       check();
-      await this.createWorkers();
+      this.createCanvas(); // while the workers may still be starting
+      await workers;
+      timings.workers_ready = now();
       check();
-      this.createCanvas();
       this.resetFeatureSelection();
       if (!this.listeners.texture) {
         this.listeners.texture = {
@@ -353,17 +378,23 @@ export class Scene {
 
   /** Starts the pool once; a pool that failed to start is let go, so the next load starts afresh. */
   createWorkers(): Promise<unknown> {
-    if (this.workers) return Promise.resolve();
+    if (this.workers) return this.workers_starting ?? Promise.resolve();
     let url: string;
     try {
       url = this.getWorkerUrl();
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.makeWorkers(url).catch((error: unknown) => {
+    if (this.load_timings) this.load_timings.workers_started = now();
+    const starting = this.makeWorkers(url).then(() => {
+      if (this.workers_starting === starting) this.workers_starting = undefined;
+    }, (error: unknown) => {
+      if (this.workers_starting === starting) this.workers_starting = undefined;
       this.dropWorkers(new Error(`worker start-up failed: ${errorMessage(error)}`));
       throw error;
     });
+    this.workers_starting = starting;
+    return starting;
   }
 
   makeWorkers(url: string): Promise<number[]> {
@@ -434,6 +465,13 @@ export class Scene {
 
   /** Watches a call that could hang its worker; a worker that stops answering is replaced. */
   watchWorkerCall<T>(worker: SceneWorker, what: string, call: Promise<T>): Promise<T> {
+    const timings = this.load_timings;
+    if (what === 'self.buildTile' && timings && timings.first_build === undefined) {
+      timings.first_build = now();
+      if (timings.scene_ready !== undefined) {
+        log('debug', `Scene.load(): first tile build asked for ${Math.round(timings.first_build - timings.scene_ready)} ms after the scene was read`);
+      }
+    }
     return this.watchdog.watch(worker, what, call);
   }
 

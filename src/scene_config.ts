@@ -44,8 +44,11 @@ export function updateConfig(scene: Scene, options: { rebuild?: boolean } = {}):
     checkScene(config, scene);
     scene.loadTextures().catch((error: unknown) => log('warn', 'Scene.loadTextures(): textures failed to load', error));
     scene.setBackground();
-    scene.updateStyles();
+    buildStyles(scene);
     settled = rebuild ? scene.rebuildGeometry() : scene.syncConfigToWorker();
+    // The builds the view needs leave before the styles' programs are compiled, the slow part.
+    scene.tile_manager.updateTilesForView();
+    StyleManager.compile(Object.keys(scene.active_styles), scene);
   } catch (error) {
     // a raised count would stop all drawing for good
     scene.updating = Math.max(0, scene.updating - 1);
@@ -152,6 +155,12 @@ export function setBackground(scene: Scene): void {
 
 /** Rebuilds the style registry from the configuration and compiles the active styles. */
 export function updateStyles(scene: Scene): void {
+  buildStyles(scene);
+  StyleManager.compile(Object.keys(scene.active_styles), scene);
+}
+
+/** Rebuilds the style registry from the configuration and finds the active styles. */
+function buildStyles(scene: Scene): void {
   if (!scene.initialized && !scene.initializing) {
     throw new Error('Scene.updateStyles() called before scene was initialized');
   }
@@ -160,7 +169,6 @@ export function updateStyles(scene: Scene): void {
     for (const style of Object.values(scene.styles)) style.setGL(scene.gl);
   }
   scene.updateActiveStyles();
-  StyleManager.compile(Object.keys(scene.active_styles), scene);
   scene.dirty = true;
 }
 
