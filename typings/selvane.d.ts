@@ -211,8 +211,6 @@ export interface PointsDraw extends LabelDraw {
   sprite_default?: string;
   /** Polygons: one point at their centroid (default true). */
   centroid?: boolean;
-  /** A label drawn with the point. */
-  text?: TextDraw;
 }
 
 export interface RasterDraw extends DrawGroupCommon {

@@ -248,6 +248,8 @@ export class DataSource {
 export class NetworkSource extends DataSource {
   /** Milliseconds to wait before each new try of a fetch that failed for a network reason. */
   static retry_delays: readonly number[] = [1000, 2000, 4000];
+  /** Milliseconds a fetch may take before it fails as timed out. */
+  static request_timeout = 60000;
 
   /** Kind of response body: empty for text, "arraybuffer" for byte data. */
   response_type: XMLHttpRequestResponseType;
@@ -294,7 +296,7 @@ export class NetworkSource extends DataSource {
     };
     const delays = NetworkSource.retry_delays;
     const fetchBody = (tries: number): Promise<unknown> => {
-      const request = Utils.io<unknown>(url, 60000, this.response_type);
+      const request = Utils.io<unknown>(url, NetworkSource.request_timeout, this.response_type);
       current = request.request;
       return request.catch((error: unknown) => {
         const delay = delays[tries];

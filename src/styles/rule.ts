@@ -2,7 +2,7 @@
 // matches; their draw records merge into one draw group per group name, shared by every feature
 // that matches the same rules through the rule cache.
 import { match } from '../siftwise';
-import { logger } from '../utils/log';
+import { warnOnce } from '../utils/log';
 import { mergeObjects } from '../utils/merge';
 import type { FeatureParseContext } from './feature_context';
 
@@ -166,7 +166,7 @@ export class Rule {
   buildFilter(): void {
     const filter = this.filter;
     if (filter !== undefined && filter !== null && typeof filter !== 'object' && typeof filter !== 'function') {
-      logger.warn(`Filter for layer ${this.full_name} is invalid, filter value must be an object or ` +
+      warnOnce(`filter|${this.full_name}|${String(filter)}`, `Filter for layer ${this.full_name} is invalid, filter value must be an object or ` +
         `function, but was set to \`filter: ${String(filter)}\` instead`);
       this.filter_valid = false;
       return;
@@ -177,7 +177,7 @@ export class Rule {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       const trace = error instanceof Error ? error.stack : '';
-      logger.warn(`Filter for layer ${this.full_name} is invalid, \`filter: ${asJSON(filter)}\` ` +
+      warnOnce(`filter|${this.full_name}|${asJSON(filter)}`, `Filter for layer ${this.full_name} is invalid, \`filter: ${asJSON(filter)}\` ` +
         `failed with error ${message}, ${trace}`);
       this.filter = filter;
       this.filter_valid = false;
@@ -355,7 +355,7 @@ export function parseRuleTree(name: string, layer: unknown, parent?: RuleTree, s
         if (rule.parent) warning += ` under '${rule.parent.name}'`;
         warning += ' instead?';
       }
-      logger.warn(warning);
+      warnOnce(`sublayer|${rule.full_name}|${key}`, warning);
     }
   }
   return rule;
@@ -373,7 +373,7 @@ export function parseRules(layers: unknown, styles?: StyleNames): Map<string, Ru
     const layer = layers[name];
     if (isFalseLike(layer)) continue;
     if (!isRecord(layer)) {
-      logger.warn(`Layer value must be an object: can't create layer '${name}: ${asJSON(layer)}'.`);
+      warnOnce(`layer|${name}`, `Layer value must be an object: can't create layer '${name}: ${asJSON(layer)}'.`);
       continue;
     }
     trees.set(name, parseRuleTree(name, layer, undefined, styles) as RuleTree);

@@ -142,7 +142,7 @@ function create(name: string, definition: StyleRecord, styles: StyleRecordMap): 
   const style = Object.create(type) as Style;
   for (const key of Object.keys(record)) {
     if (replacesTypeMember(type, key)) {
-      log('warn', `StyleManager.create: style ${name} leaves out its key '${key}', which names an operation of the ${base} style type`);
+      warnOnce(`member|${name}|${key}`, `StyleManager.create: style ${name} leaves out its key '${key}', which names an operation of the ${base} style type`);
       continue;
     }
     (style as unknown as StyleRecord)[key] = record[key];

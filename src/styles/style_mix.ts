@@ -4,7 +4,7 @@
 // file (mixins from the same file).
 import type { DefineMap } from '../gl/shader_program';
 import type { UniformMap, UniformValue } from '../gl/glsl';
-import { log } from '../utils/log';
+import { warnOnce } from '../utils/log';
 import type { StyleShaders } from './style';
 
 /** A style definition of a `styles` section, or a style built from one: read by its own keys. */
@@ -50,7 +50,7 @@ function depthOf(name: string, styles: StyleRecordMap, path: string[], reported:
     const key = [...cycle].sort().join('\u0000');
     if (!reported.has(key)) {
       reported.add(key);
-      log('warn', `StyleManager.inheritanceDepth: styles ${[...cycle, name].join(' -> ')} mix each other in a cycle; ` +
+      warnOnce(`cycle|${key}`, `StyleManager.inheritanceDepth: styles ${[...cycle, name].join(' -> ')} mix each other in a cycle; ` +
         'each is built without the mixins that are built after it');
     }
     return 0;
@@ -119,7 +119,7 @@ function blockTexts(style: StyleRecord, key: string, value: unknown): [string, n
   list.forEach((block, i) => {
     if (typeof block === 'string') texts.push([block, i]);
     else {
-      log('warn', `StyleManager.mixShaders: style ${String(style.name)} has a shader block under '${key}' that is not GLSL text ` +
+      warnOnce(`block|${String(style.name)}|${key}|${i}`, `StyleManager.mixShaders: style ${String(style.name)} has a shader block under '${key}' that is not GLSL text ` +
         `(${JSON.stringify(block)}); leaving it out`);
     }
   });

@@ -84,7 +84,7 @@ export const SCREENSHOT_READER = `globalThis.readScreenshot = async (scene) => {
   const canvas = document.createElement('canvas');
   canvas.width = image.width;
   canvas.height = image.height;
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   ctx.drawImage(image, 0, 0);
   return ctx;
 };`;

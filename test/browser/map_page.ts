@@ -32,22 +32,27 @@ export async function mapPixels(page: Page, points: readonly (readonly [number, 
   }, { key: name, at: points.map((p) => [p[0], p[1]] as [number, number]) });
 }
 
-/** Counts of distinct colours (quantised to steps of 32) over a grid of the scene's pixels. */
-export async function mapColours(page: Page, name = 'layer', step = 8): Promise<Map<string, number>> {
-  const counts = await page.evaluate(async ({ key, step }) => {
+/** The scene's own pixels (RGB) on a grid of every `step`-th device pixel. */
+export async function mapSamples(page: Page, name = 'layer', step = 6): Promise<number[][]> {
+  return page.evaluate(async ({ key, step }) => {
     const layer = (globalThis as unknown as Record<string, { scene: PageScene }>)[key]!;
     const ctx = await readScreenshot(layer.scene);
     const { width, height } = ctx.canvas;
     const data = ctx.getImageData(0, 0, width, height).data;
-    const out: Record<string, number> = {};
+    const out: number[][] = [];
     for (let y = 0; y < height; y += step) {
       for (let x = 0; x < width; x += step) {
         const i = (y * width + x) * 4;
-        const k = [data[i]!, data[i + 1]!, data[i + 2]!].map((v) => v >> 5).join(',');
-        out[k] = (out[k] ?? 0) + 1;
+        out.push([data[i]!, data[i + 1]!, data[i + 2]!]);
       }
     }
     return out;
   }, { key: name, step });
-  return new Map(Object.entries(counts));
+}
+
+/** The share (0..1) of the samples within `tolerance` of a colour given as "#rrggbb". */
+export function colourShare(samples: readonly number[][], hex: string, tolerance = 12): number {
+  const want = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  const near = samples.filter((p) => p.every((v, i) => Math.abs(v - want[i]!) <= tolerance)).length;
+  return near / Math.max(1, samples.length);
 }

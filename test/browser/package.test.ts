@@ -129,31 +129,47 @@ window.version = version;
 });
 
 describe('the shipped declarations', () => {
-  const tsc = path.join(ROOT, 'node_modules/typescript/bin/tsc');
-  function check(source: string): { status: number | null; output: string } {
+  // one compilation of several files: a user file and the docs sample that must check, and
+  // wrong uses that must each give their error
+  let errors: Map<string, string[]>;
+  before(() => {
     const dir = mkdtempSync(path.join(app, 'types-'));
-    writeFileSync(path.join(dir, 'main.ts'), source);
+    const sources: Record<string, string> = {
+      'user.ts': USER_FILE,
+      'docs.ts': readFileSync(path.join(ROOT, 'docs/samples/types/main.ts'), 'utf8'),
+    };
+    WRONG.forEach(([, line], i) => {
+      sources[`wrong${i}.ts`] = `import { mapLayer, type Scene, type SceneConfig } from 'selvane';\n${line}\nexport {};\n`;
+    });
+    for (const [name, text] of Object.entries(sources)) writeFileSync(path.join(dir, name), text);
     writeFileSync(path.join(dir, 'tsconfig.json'), JSON.stringify({
       compilerOptions: { strict: true, noEmit: true, target: 'ES2022', module: 'ESNext', moduleResolution: 'Bundler',
         lib: ['ES2022', 'DOM'], types: [], skipLibCheck: false },
-      files: ['main.ts'],
+      files: Object.keys(sources),
     }));
+    const tsc = path.join(ROOT, 'node_modules/typescript/bin/tsc');
     const run = spawnSync(process.execPath, [tsc, '-p', dir, '--pretty', 'false'], { encoding: 'utf8' });
-    return { status: run.status, output: run.stdout + run.stderr };
-  }
+    errors = new Map();
+    for (const line of (run.stdout + run.stderr).split('\n')) {
+      const m = /^(.*?)\(\d+,\d+\): error /.exec(line);
+      if (!m) continue;
+      const file = path.basename(m[1]!);
+      errors.set(file, [...(errors.get(file) ?? []), line]);
+    }
+  });
 
-  test('a user file type-checks against the package', () => {
+  test('a user file and the docs sample type-check against the package', () => {
     assert.ok(existsSync(path.join(app, 'node_modules/selvane/dist/selvane.d.ts')));
-    const { status, output } = check(USER_FILE);
-    assert.equal(status, 0, output);
+    assert.deepEqual(errors.get('user.ts') ?? [], []);
+    assert.deepEqual(errors.get('docs.ts') ?? [], []);
+    assert.deepEqual(errors.get('selvane.d.ts') ?? [], [], 'the declarations themselves');
   });
 
   test('wrong uses are type errors', () => {
-    for (const [name, line, expected] of WRONG) {
-      const { status, output } = check(`import { mapLayer, type Scene, type SceneConfig } from 'selvane';\n${line}\nexport {};\n`);
-      assert.notEqual(status, 0, `${name} type-checks`);
-      assert.match(output, expected, name);
-    }
+    WRONG.forEach(([name, , expected], i) => {
+      const found = errors.get(`wrong${i}.ts`) ?? [];
+      assert.ok(found.some((line) => expected.test(line)), `${name}: ${found.join('\n') || 'no error'}`);
+    });
   });
 });
 

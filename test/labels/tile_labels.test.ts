@@ -112,10 +112,16 @@ describe('place labels over a block of real vector tiles', () => {
 
       const drawn = new Map<Place, number>();
       let pois = 0;
+      /** Every kept box of the block in units of the whole block (x east, y north). */
+      const boxes: { text?: string; box: number[] }[] = [];
       for (const file of files) {
         const coords = coordsOf(file);
         const { labels } = await worker.build('streets', coords);
         pois += labels.filter((l) => l.style === 'text').length;
+        for (const label of labels) {
+          const [x0, y0, x1, y1] = label.aabb.map(unpad) as [number, number, number, number];
+          boxes.push({ text: label.text, box: [x0 + coords.x * 4096, y0 - coords.y * 4096, x1 + coords.x * 4096, y1 - coords.y * 4096] });
+        }
         for (const label of labels.filter((l) => l.style === 'place_names')) {
           const candidates = by_name.get(label.text ?? '') ?? [];
           // the label sits over a place of that name in this very tile
@@ -126,6 +132,16 @@ describe('place labels over a block of real vector tiles', () => {
         }
       }
       assert.ok(pois > 30, `${pois} points of interest labelled`);
+      if (collide) {
+        // kept inside their own tiles, labels of neighbouring tiles never overlap as drawn either
+        for (let i = 0; i < boxes.length; i++) {
+          for (let j = i + 1; j < boxes.length; j++) {
+            const [a, b] = [boxes[i]!.box, boxes[j]!.box] as [number[], number[]];
+            const overlap = a[0]! < b[2]! && b[0]! < a[2]! && a[1]! < b[3]! && b[1]! < a[3]!;
+            assert.ok(!overlap, `"${boxes[i]!.text}" and "${boxes[j]!.text}" overlap`);
+          }
+        }
+      }
       for (const [place, count] of drawn) assert.equal(count, 1, `"${place.name}" drawn ${count} times`);
       // the rest lost only to overlaps within their dense tiles
       if (collide) assert.ok(drawn.size >= expected.length * 0.8, `${drawn.size} of ${expected.length} places labelled`);

@@ -85,15 +85,56 @@ function assertAgrees(bytes: Uint8Array, name: string, layers = convert(bytes)):
 }
 
 describe('conformance and real-world vector tiles', () => {
-  test('every valid conformance tile agrees with the decoder', () => {
+  test('every conformance tile valid in either version of the format agrees with the decoder', () => {
     let checked = 0;
     for (const id of readdirSync(`${root}/fixtures`)) {
-      const info = JSON.parse(readFileSync(`${root}/fixtures/${id}/info.json`, 'utf8')) as { validity: { v2: boolean } };
-      if (!info.validity.v2) continue;
+      const info = JSON.parse(readFileSync(`${root}/fixtures/${id}/info.json`, 'utf8')) as { validity: { v1: boolean; v2: boolean } };
+      if (!info.validity.v1 && !info.validity.v2) continue; // valid in either version of the format
       assertAgrees(readFileSync(`${root}/fixtures/${id}/tile.mvt`), id);
       checked++;
     }
     assert.ok(checked > 40, `${checked} tiles`);
+  });
+
+  test('damaged conformance tiles keep all the decoder can read, without the damage', () => {
+    const logs = captureLogs();
+    let checked = 0;
+    try {
+      for (const id of readdirSync(`${root}/fixtures`)) {
+        const bytes = readFileSync(`${root}/fixtures/${id}/tile.mvt`);
+        let decoded: VectorTile;
+        try {
+          decoded = new VectorTile(new PbfReader(bytes));
+        } catch {
+          assert.throws(() => convert(bytes), id); // bytes the decoder cannot read fail the tile
+          continue;
+        }
+        const layers = convert(bytes);
+        for (const name of Object.keys(decoded.layers)) {
+          const layer = decoded.layers[name] as VectorTileLayer;
+          const readable: VectorTileFeature[] = [];
+          for (let i = 0; i < layer.length; i++) {
+            const feature = layer.feature(i);
+            try {
+              feature.loadGeometry();
+              readable.push(feature);
+            } catch {
+              // no readable geometry: left out
+            }
+          }
+          const converted = layers[name]?.features ?? [];
+          assert.equal(converted.length, readable.length, `${id} ${name}`);
+          converted.forEach((feature, i) => {
+            const theirs = Object.fromEntries(Object.entries(readable[i]!.properties).filter(([k, v]) => k !== 'undefined' && v !== undefined));
+            assert.deepEqual({ ...feature.properties }, theirs, `${id} ${name} #${i}`);
+          });
+        }
+        checked++;
+      }
+    } finally {
+      logs.restore();
+    }
+    assert.ok(checked > 60, `${checked} tiles`);
   });
 
   test('the real-world sets agree with the decoder, the OSM QA tiles of another extent in 4096 units', () => {

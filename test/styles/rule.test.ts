@@ -8,7 +8,7 @@ import {
 } from '../../src/styles/rule';
 import type { DrawGroup, DrawGroups, DrawMap } from '../../src/styles/rule';
 import { StyleParser } from '../../src/styles/style_parser';
-import { logger } from '../../src/utils/log';
+import { logger, resetWarnings } from '../../src/utils/log';
 import { Utils } from '../../src/utils/utils';
 import { geometries, testContext } from '../support/worker_tile';
 import type { TestContextOptions } from '../support/worker_tile';
@@ -61,6 +61,7 @@ function rule(tree: RuleTree, full_name: string): Rule {
 }
 
 function muteWarnings(t: TestContext): Mock<(...msg: unknown[]) => void> {
+  resetWarnings(); // each test sees its own once-only warnings
   return t.mock.method(logger, 'warn', () => {});
 }
 
