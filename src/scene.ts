@@ -522,6 +522,9 @@ export class Scene {
     canvas.style.position = 'absolute';
     canvas.style.top = '0px';
     canvas.style.left = '0px';
+    // one image to assistive technology, with a name
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', 'Map');
     this.container.style.backgroundColor = 'transparent';
     this.container.appendChild(canvas);
     this.canvas = canvas;

@@ -137,7 +137,7 @@ export async function buildGeometry(
   const mesh_data: Record<string, StyleMeshData> = {};
   tile.mesh_data = mesh_data;
   const names = Object.keys(styles).filter((name) => styles[name]!.hasDataForTile(tile.key));
-  await Promise.all(names.map((name) => styles[name]!.endData(tile).then((data) => {
+  await Promise.all(names.map((name) => finishStyle(styles[name]!, tile).then((data) => {
     if (!data) return;
     const entry: StyleMeshData = { vertex_data: data.vertex_data, uniforms: data.uniforms };
     if (data.textures) entry.textures = data.textures;
@@ -146,4 +146,16 @@ export async function buildGeometry(
 
   collision.resetTile(tile.key);
   return ['mesh_data', 'texture'];
+}
+
+/**
+ * A style's end of the tile's data as a promise: one that throws at once rejects instead, so
+ * the styles after it are still asked to finish (label styles wait for each other's labels).
+ */
+function finishStyle(style: Style, tile: Parameters<Style['endData']>[0]): ReturnType<Style['endData']> {
+  try {
+    return style.endData(tile);
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }

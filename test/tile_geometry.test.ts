@@ -164,6 +164,15 @@ describe('tile geometry build', () => {
     registry.lines!.endData = () => Promise.reject(new Error('atlas failed'));
     await assert.rejects(buildGeometry(tile, layers, rules, registry), /atlas failed/);
     assert.deepEqual(collision, [`start ${tile.key}`]);
+
+    // one that throws at once fails the build the same way, and the others are still asked to finish
+    collision.length = 0;
+    let lines_finished = false;
+    registry.polygons!.endData = () => { throw new Error('no atlas'); };
+    registry.lines!.endData = async (t: WorkerTile) => { lines_finished = true; return lines_end(t); };
+    await assert.rejects(buildGeometry(tile, layers, rules, registry), /no atlas/);
+    assert.equal(lines_finished, true);
+    assert.deepEqual(collision, [`start ${tile.key}`]);
   });
 
   test('a style of another generation takes no features: no mesh data', async () => {

@@ -112,10 +112,8 @@ var map = (function () {
         map.keyboard._setZoomDelta(0.05);
     }
 
-    var attribution = quiet ? '' :
-        '<a href="https://selvane.example/" target="_blank" rel="noopener">Selvane</a>' +
-        ' | &copy; OSM contributors | ' +
-        '<a href="https://dolvarin.example/" target="_blank" rel="noopener">Dolvarin</a>';
+    // the data's credit; no links, since the project has no home page to point at
+    var attribution = quiet ? '' : 'Selvane | Natural Earth | Dolvarin';
     if (quiet) {
         map.attributionControl.setPrefix('');
     }

@@ -46,6 +46,9 @@ function wordsOf(bytes: ArrayBuffer): Uint32Array {
   return new Uint32Array(bytes, 0, bytes.byteLength >> 2);
 }
 
+/** Per layout on this thread, the vertex count of its last ended vertex data. */
+const last_counts = new WeakMap<PackedLayout, number>();
+
 export class VertexData {
   /**
    * Byte buffers left behind on this thread (by growth and by trimming), waiting to be reused
@@ -74,8 +77,11 @@ export class VertexData {
   constructor(vertex_layout: PackedLayout, prealloc?: number) {
     this.vertex_layout = vertex_layout;
     const stride = vertex_layout.stride;
+    // a layout whose last vertex data was large starts from a pooled buffer that holds as much
+    const last_count = last_counts.get(vertex_layout) ?? 0;
     const pool = VertexData.array_pool;
-    const pooled = pool.length > 0 && pool[pool.length - 1]!.byteLength <= POOL_START_BYTES ? pool.pop() : undefined;
+    let pooled = last_count > DEFAULT_PREALLOC ? VertexData.fromPool(last_count * stride) : undefined;
+    if (!pooled && pool.length > 0 && pool[pool.length - 1]!.byteLength <= POOL_START_BYTES) pooled = pool.pop();
     if (pooled) {
       this.buffer_length = pooled.byteLength;
       this.buffer_size = stride > 0 ? Math.floor(pooled.byteLength / stride) : 0;
@@ -137,7 +143,7 @@ export class VertexData {
   }
 
   /** Takes the smallest pooled buffer of at least `bytes` bytes out of the pool. */
-  private static fromPool(bytes: number): ArrayBuffer | undefined {
+  static fromPool(bytes: number): ArrayBuffer | undefined {
     const pool = VertexData.array_pool;
     let best = -1;
     for (let i = 0; i < pool.length; i++) {
@@ -225,6 +231,7 @@ export class VertexData {
       this.setBufferViews();
       VertexData.recycle(bytes);
     }
+    last_counts.set(this.vertex_layout, this.vertex_count);
     log('trace', `VertexData: ${this.buffer_size} vertices total, realloc count ${this.realloc_count}`);
     return this;
   }

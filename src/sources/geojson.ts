@@ -127,15 +127,24 @@ export class GeoJSONSource extends NetworkSource {
       }
       const skipped = noSkippedGeometries();
       for (const name of Object.keys(layers)) {
-        // shapes stitched across the 180th meridian run past the world's edge; the tiler wraps them
-        const data = unwrapAntimeridian(withKnownGeometries(layers[name], skipped)) as unknown as GeoJSON;
-        this.tile_indexes[name] = new GeoJSONVT(data, {
-          ...tiler_options,
-          maxZoom: this.max_zoom,
-        });
+        const layer = layers[name];
+        // one layer that cannot be indexed is left out, once for the file; the others are served
+        const leaveOut = (why: string) => warnOnce(`file-layer|${this.name}|${this.url}|${name}`,
+          `Data source '${this.name}': \`url: ${this.url}\`: layer '${name}' ${why}; it is left out`);
+        if (!isMapping(layer)) {
+          leaveOut(`is ${JSON.stringify(layer) ?? String(layer)}, not a feature or feature collection`);
+          continue;
+        }
+        try {
+          // shapes stitched across the 180th meridian run past the world's edge; the tiler wraps them
+          const data = unwrapAntimeridian(withKnownGeometries(layer, skipped)) as unknown as GeoJSON;
+          this.tile_indexes[name] = new GeoJSONVT(data, { ...tiler_options, maxZoom: this.max_zoom });
+        } catch (error) {
+          leaveOut(`cannot be cut into tiles (${error instanceof Error ? error.message : String(error)})`);
+        }
       }
       if (skipped.count) {
-        Utils.log('warn', `Data source '${String(this.name)}': ${String(this.url)}: ${skippedGeometriesText(skipped)}`);
+        warnOnce(`file-skipped|${this.name}|${this.url}`, `Data source '${String(this.name)}': ${String(this.url)}: ${skippedGeometriesText(skipped)}`);
       }
     });
   }

@@ -29,6 +29,8 @@ export interface Case {
   settle_ms?: number;
   /** Uncaught errors on the page are this case's expected outcome (a worker script that fails). */
   page_errors?: boolean;
+  /** The workers may be too busy to answer the Object.prototype check (a function that never returns). */
+  busy_workers?: boolean;
   /** The text is a warning printed exactly once (workers and features notwithstanding). */
   once?: boolean;
   /** A reason the case cannot pass yet. */
@@ -85,6 +87,9 @@ export const SCENE_CASES: Case[] = [
   { name: 'YAML duplicate keys', yaml: 'sources: {}\nsources: {}\n', expect: /duplicated mapping key/, settles: 'rejected' },
   { name: 'scene is a list', yaml: '- a\n- b\n', expect: /holds no mapping of sections \(found \["a","b"\]\)/, settles: 'rejected' },
   { name: 'scene is a number', yaml: '42\n', expect: /holds no mapping of sections \(found 42\)/, settles: 'rejected' },
+  { name: 'binary bytes as scene text', yaml: '\u0000\u0001\u0002\u00ff\ufffe', expect: /Error parsing scene YAML|holds no mapping/, settles: 'rejected' },
+  { name: 'layers nested 90 deep', yaml: landLayer(undefined, '    deep: ' + '{ a: '.repeat(90) + '{ draw: { polygons: { color: red } } }' + ' }'.repeat(90)), expect: /view_complete/, wait: 8000 },
+  { name: 'layers nested 400 deep', yaml: landLayer(undefined, '    deep: ' + '{ a: '.repeat(400) + '{ draw: { polygons: { color: red } } }' + ' }'.repeat(400)), expect: /nesting exceeded maxDepth \(100\)/, settles: 'rejected' },
   { name: 'empty scene file', yaml: '', expect: /holds no mapping of sections \(found no document\)/, settles: 'rejected' },
   { name: 'billion laughs alias tree', yaml: ALIAS_BOMB, expect: /alias/i, settles: 'rejected', settle_ms: 1500 },
   // wrong types at every level
@@ -112,6 +117,7 @@ export const SCENE_CASES: Case[] = [
   { name: 'style based on no type', yaml: landLayer('{ mine: { order: 1 } }', 'styles: { mine: { base: hexagons } }'), expect: /Style 'mine' not found for rule in layer 'land'/, wait: 6000 , once: true },
   { name: 'mix of an unknown style', yaml: landLayer('{ mine: { order: 1, color: red } }', 'styles: { mine: { base: polygons, mix: nothing-here } }'), expect: /style 'mine' has `mix: "nothing-here"`, which names no style/ , once: true },
   { name: 'global reference to nothing', yaml: landLayer('{ polygons: { order: 1, color: global.nope } }'), expect: /global reference 'global.nope' names no entry of the global section/ , once: true },
+  { name: 'texture element that matches nothing', yaml: landLayer(undefined, "textures: { pic: { element: '#no-such-canvas' } }"), expect: /Failed to load texture because the 'element' parameter \(`element: "#no-such-canvas"`\) must be a CSS selector string/ },
   { name: 'texture at a missing address', yaml: landLayer(undefined, 'textures: { pic: { url: /corpus/data/missing.png } }'), expect: /Failed to load texture from .*missing\.png/, wait: 6000 },
   // bad values
   { name: 'colour text that is no colour', yaml: landLayer('{ polygons: { order: 1, color: reddish-ish } }'), expect: /`color: reddish-ish` is not a colour; it is drawn white/, wait: 6000 , once: true },
@@ -132,7 +138,7 @@ export const FAULT_CASES: Case[] = [
   { name: 'filter function that throws', yaml: landLayer('{ polygons: {} }\n    filter: "function() { throw new Error(\'filter boom\'); }"'), expect: /filter boom/, wait: 6000 },
   { name: 'colour function that throws', yaml: landLayer('{ polygons: { order: 1, color: "function() { throw new Error(\'colour boom\'); }" } }'), expect: /colour boom/, wait: 6000 },
   { name: 'colour function returning nonsense', yaml: landLayer('{ polygons: { order: 1, color: "function() { return { a: 1 }; }" } }'), expect: /view_complete/, wait: 8000 },
-  { name: 'scene function that never returns', yaml: landLayer('{ polygons: { order: 1, color: "function() { for (;;) {} }" } }'), expect: /worker \d did not answer self.buildTile within \d+ ms, so it was replaced/, wait: 8000 },
+  { name: 'scene function that never returns', yaml: landLayer('{ polygons: { order: 1, color: "function() { for (;;) {} }" } }'), expect: /worker \d did not answer self.buildTile within \d+ ms, so it was replaced/, wait: 8000, busy_workers: true },
   // GLSL
   { name: 'GLSL that does not compile', yaml: landLayer('{ mine: { order: 1, color: red } }', 'styles: { mine: { base: polygons, shaders: { blocks: { color: "color.rgb = undefined_thing;" } } } }'), expect: /Error compiling style mine/, wait: 6000 },
   { name: 'shader block that is no text', yaml: landLayer('{ mine: { order: 1 } }', 'styles: { mine: { base: polygons, shaders: { blocks: { color: 5 } } } }'), expect: /shader block under 'color' that is not GLSL text/ , once: true },
@@ -144,6 +150,7 @@ export const FAULT_CASES: Case[] = [
   { name: 'import of a missing file', yaml: 'import: missing.yaml\n' + landLayer(), expect: /import .*\/missing\.yaml: Request error with a status of Not Found/, settles: 'rejected' },
   { name: 'import that is no address', yaml: 'import: [5]\n' + landLayer(), expect: /an import that is not an address is left out/ , once: true },
   // keys named like object members
+  { name: 'source named __proto__', yaml: landLayer().replace(/\bland: \{ type/, '__proto__: { type').replace('source: land', 'source: __proto__'), expect: /view_complete/, wait: 8000 },
   { name: '__proto__ keys', yaml: landLayer('{ polygons: { order: 1, color: red, __proto__: { polluted: yes } } }', '  __proto__: { polluted: yes }\n__proto__: { polluted: yes }\nglobal: { __proto__: { polluted: yes } }'), expect: /view_complete/, wait: 8000 },
   { name: 'constructor.prototype keys', yaml: landLayer(undefined, 'global: { constructor: { prototype: { polluted: yes } } }\nstyles: { constructor: { prototype: { polluted: yes } } }'), expect: /view_complete/, wait: 8000 },
   { name: 'source named toString', yaml: landLayer().replace(/\bland: \{ type/, 'toString: { type').replace('source: land', 'source: toString'), expect: /view_complete/, wait: 8000 },
@@ -163,9 +170,14 @@ export const FAULT_CASES: Case[] = [
   { name: 'a load after hung tiles', yaml: landLayer(), expect: /view_complete/, wait: 8000 },
   { name: 'GeoJSON file answering 404', yaml: landLayer().replace('/corpus/data/square.geojson', '/faults/404/all.geojson'), expect: /Data source 'land': could not load `url: .*\/faults\/404\/all\.geojson`: .*Not Found/, wait: 6000 , once: true },
   { name: 'GeoJSON file of HTML', yaml: landLayer().replace('/corpus/data/square.geojson', '/faults/html/all.geojson'), expect: /Data source 'land': could not load `url: .*all\.geojson`: .*JSON/, wait: 6000 , once: true },
+  { name: 'GeoJSON file of layers that are no collections', yaml: landLayer().replace('/corpus/data/square.geojson', '/corpus/data/odd.geojson'), expect: /Data source 'land': `url: .*\/odd\.geojson`: layer 'a' is null, not a feature or feature collection; it is left out/, wait: 6000, once: true },
   { name: 'TopoJSON file that is no topology', yaml: landLayer().replace('type: GeoJSON', 'type: TopoJSON'), expect: /Data source 'land': could not load `url: .*square\.geojson`: .*no TopoJSON topology/, wait: 6000 , once: true },
   { name: 'worker script that does not start', yaml: landLayer(), options: { workerUrl: '/faults/404/worker.js' }, expect: /worker \d failed to start: .*importScripts/, settles: 'rejected', page_errors: true },
 ];
+
+/** What Object.prototype holds, as text; the same on a clean page, in a clean worker and in Node. */
+const PROTOTYPE_NAMES = `Object.getOwnPropertyNames(Object.prototype).sort().map((name) =>
+  name + ':' + typeof Object.getOwnPropertyDescriptor(Object.prototype, name).value).join(',')`;
 
 /**
  * Registers the corpus test of `cases` in the calling test file: a server and browser of its
@@ -178,6 +190,7 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
   before(async () => {
     h = await startBrowser();
     h.serve('/corpus/data/square.geojson', JSON.stringify(SQUARE), 'application/json');
+    h.serve('/corpus/data/odd.geojson', JSON.stringify({ a: null, b: 5, c: 'text' }), 'application/json');
     // workers whose fetches time out after a second, without further tries
     h.serve('/corpus/quick_worker.js', `importScripts('${h.origin}/selvane.debug.js');
       let network = self.Selvane.debug.DataSource.types.MVT;
@@ -250,16 +263,9 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
       div.remove();
     },
   };
-  window.prototypeNames = () => Object.getOwnPropertyNames(Object.prototype).sort().join(',') +
-    '|' + Object.getOwnPropertyNames(Object.prototype).map((n) => typeof Object.getOwnPropertyDescriptor(Object.prototype, n).value).join(',');
+  window.prototypeNames = () => ${PROTOTYPE_NAMES};
   `;
 
-  /** What Object.prototype holds on a clean page and in a clean worker. */
-  function prototypeNames(): string {
-    const names = Object.getOwnPropertyNames(Object.prototype).sort();
-    const proto = Object.prototype as unknown as Record<string, unknown>;
-    return names.join(',') + '|' + Object.getOwnPropertyNames(Object.prototype).map((n) => typeof Object.getOwnPropertyDescriptor(proto, n)!.value).join(',');
-  }
 
   async function openPage(): Promise<TestPage> {
     const tp = await h.newPage();
@@ -272,14 +278,18 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
     return Promise.race([promise, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), ms))]);
   }
 
-  async function prototypesClean(page: Page, clean: string): Promise<string[]> {
+  async function prototypesClean(page: Page, clean: string, workers_expected: boolean): Promise<string[]> {
     const faults: string[] = [];
     if (await page.evaluate(() => (window as unknown as { prototypeNames(): string }).prototypeNames()) !== clean) faults.push('page');
+    let answered = 0;
     for (const worker of page.workers()) {
       // a worker that is busy or closing gives no answer: only an answer counts against it
-      const names = await within(worker.evaluate(`(${prototypeNames.toString()})()`).catch(() => null), 1000, null);
-      if (names !== null && names !== clean) faults.push(`worker ${worker.url()}: ${String(names)}`);
+      const names = await within(worker.evaluate(PROTOTYPE_NAMES).catch(() => null), 1000, null);
+      if (names === null) continue;
+      answered += 1;
+      if (names !== clean) faults.push(`worker ${worker.url()}: ${String(names)}`);
     }
+    if (workers_expected && answered === 0) faults.push('no worker answered the Object.prototype check');
     return faults;
   }
 
@@ -313,7 +323,7 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
       if (seen.some((t) => c.expect.test(t)) || Date.now() >= deadline) break;
       await new Promise((r) => setTimeout(r, 100));
     }
-    faults.push(...await prototypesClean(tp.page, clean));
+    faults.push(...await prototypesClean(tp.page, clean, ran.outcome === 'resolved' && !c.busy_workers));
     const ended = await within(tp.page.evaluate(() => (window as unknown as { corpus: { end(): void } }).corpus.end()).then(() => true), 3000, false);
     if (!ended) faults.push('destroy did not return');
     const errors = tp.errors.slice(errors_start);
@@ -346,7 +356,7 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
   }
 
   test(title, async () => {
-      const clean = prototypeNames();
+      const clean = String(new Function(`return ${PROTOTYPE_NAMES}`)());
     const groups: [number, Case][][] = Array.from({ length: PAGES }, () => []);
     CASES.forEach((c, i) => groups[i % PAGES]!.push([i, c]));
     // a load after hung tiles must run in the page that holds them

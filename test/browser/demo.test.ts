@@ -154,7 +154,7 @@ test('the demo page draws the world: sea, land, borders and places, from the sce
     return {
       center: w.map.getCenter(), zoom: w.map.getZoom(),
       sea: [at(30, -40), at(-30, -100), at(-20, 80)],
-      land: [at(27, 2.6), at(-24, 134), at(-8, -55)],
+      land: [at(31, 0), at(-20, 125), at(-5, -65)],
       column, around,
       attribution: document.querySelector('.leaflet-control-attribution')?.textContent ?? '',
       hash: window.location.hash,
@@ -182,7 +182,7 @@ test('the demo page draws the world: sea, land, borders and places, from the sce
   assert.ok(land_rows.some((i) => i < border_rows[0]!) && land_rows.some((i) => i > border_rows.at(-1)!),
     'land on both sides of the border');
   assert.ok(seen.around.some((p) => distance(p, PLACE) <= 30), `a place dot at Nairobi: ${JSON.stringify(seen.around)}`);
-  assert.match(seen.attribution, /Selvane \| © OSM contributors \| Dolvarin/);
+  assert.match(seen.attribution, /Selvane \| Natural Earth \| Dolvarin/);
   assert.equal(seen.wheel, true);
 
   // the wheel zooms continuously about the pointer; a drag pans

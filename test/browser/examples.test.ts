@@ -65,6 +65,8 @@ describe('examples', { concurrency: 3 }, () => {
 test('example geojson-points: a click on a city shows its properties', async () => {
   const { page, errors } = await h.newPage('/examples/geojson-points/');
   await waitForMap(page);
+  // the map has a name for assistive technology
+  assert.deepEqual(await page.evaluate(() => { const c = document.querySelector('canvas')!; return [c.getAttribute('role'), c.getAttribute('aria-label')]; }), ['img', 'Map']);
   const at = await page.evaluate(() => {
     const map = (globalThis as unknown as { layer: { _map: { latLngToContainerPoint(ll: [number, number]): { x: number; y: number } } } }).layer._map;
     return [map.latLngToContainerPoint([30.04, 31.24]), map.latLngToContainerPoint([-60, -30])];

@@ -245,11 +245,22 @@ describe('whole GeoJSON file', () => {
       /'s'.*all\.json.*6 feature.*"Circle", "Curve", "Polygon with malformed coordinates", "LineString with malformed coordinates", "not a feature"/);
   });
 
-  test('a layer the tiler cannot index fails every tile load of the source', async () => {
-    const source = wholeSource({ a: null });
-    await assert.rejects(source.load(tileAt(0, 0, 0)));
-    await assert.rejects(source.load(tileAt(0, 0, 1)));
+  test('a layer that is no feature collection is left out with one warning naming the file; the others are served', async () => {
+    const coords = { x: 0, y: 0, z: 1 };
+    const logs = captureLogs();
+    try {
+      const source = wholeSource({ a: null, b: 5, good: collection(point(lngLatIn(coords, 5, 5))) });
+      for (const tile of [tileAt(0, 0, 1), tileAt(1, 0, 1)]) await source.load(tile);
+      assert.deepEqual(Object.keys(source.tile_indexes), ['good']);
+      const tile = tileAt(0, 0, 1);
+      await source.load(tile);
+      assert.equal(tile.source_data?.layers.good?.features.length, 1);
+    } finally { logs.restore(); }
     assert.equal(routes.sent.length, 1);
+    assert.deepEqual(logs.texts('warn'), [
+      `Data source 's': \`url: ${url}\`: layer 'a' is null, not a feature or feature collection; it is left out`,
+      `Data source 's': \`url: ${url}\`: layer 'b' is 5, not a feature or feature collection; it is left out`,
+    ]);
   });
 });
 

@@ -116,6 +116,8 @@ export function standinWorkerHost(): SceneWorkerHost & {
 /** A canvas that can be appended and captured. */
 export class StandinCanvas extends FakeCanvas {
   parentNode: StandinContainer | null = null;
+  attributes: Record<string, string> = {};
+  setAttribute(name: string, value: string): void { this.attributes[name] = value; }
   toDataURL(type: string): string {
     return `data:${type};base64,${Buffer.from([137, 80, 78, 71, 0, 255]).toString('base64')}`;
   }

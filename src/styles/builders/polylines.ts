@@ -346,13 +346,13 @@ function cornerNormal (out: Vec, p: Point | null, c: Point, n: Point | null): Ve
 }
 
 /**
- * The two sides of a bevel or round join at c into join_a (outer corner on the
+ * Right after `cornerNormal` of the same corner: the two sides of a bevel or round join at c into join_a (outer corner on the
  * incoming segment), join_m (inner corner) and join_b (outer corner on the
  * outgoing segment); true for a left turn, whose outer side is on the right.
  */
 function joinShape (p: Point, c: Point, n: Point, extrusion: Vec): boolean {
-    const np = segmentNormal(normal_prev, p, c);
-    const nn = segmentNormal(normal_next, c, n);
+    // the segment normals of the corner just computed by `cornerNormal(_, p, c, n)`
+    const np = normal_prev, nn = normal_next;
     const px = p[0] as number, py = p[1] as number;
     const area = ((c[0] as number) - px) * ((n[1] as number) - py) - ((c[1] as number) - py) * ((n[0] as number) - px);
     if (area > 0) {
@@ -474,7 +474,6 @@ export function buildPolylines (
                 continue; // isolated point
             }
 
-            // join triangles at this corner: a miter too long for the limit becomes a bevel here only
             // the closing point of a ring only ends the ring's last segment
             if (closed && i === n - 1) {
                 if (has_prev && prev && next) {
