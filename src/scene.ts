@@ -12,7 +12,7 @@ import { SceneLoader, type LoadedSceneConfig, type SceneSource } from './scene_l
 import * as config_ops from './scene_config';
 import * as frame_ops from './scene_frame';
 import type {
-  RebuildRequest, SceneBackground, SceneEvents, SceneOptions, SceneTile, SceneTileManager, SceneWorker,
+  RebuildRequest, SceneDebug, SceneBackground, SceneEvents, SceneOptions, SceneTile, SceneTileManager, SceneWorker,
   SceneWorkerHost, ScreenshotRequest, ScreenshotResult,
 } from './scene_types';
 import { FeatureSelection, type SelectionResult } from './selection';
@@ -114,9 +114,13 @@ export class Scene {
   /** Milliseconds a worker has to answer its start-up call. */
   static worker_init_timeout = 30000;
   /** Milliseconds a configuration update or tile build may be pending before its worker is probed. */
-  static worker_patience = 500;
-  /** Milliseconds a probed worker has to answer; one that does not is replaced. */
-  static worker_answer_timeout = 3000;
+  static worker_patience = 1000;
+  /**
+   * Milliseconds a probed worker has to answer; one that does not is replaced. A worker is
+   * deaf to probes during one long task, and indexing a large data file or building a dense
+   * tile on a slow or busy device can take seconds, so the bound is generous.
+   */
+  static worker_answer_timeout = 10000;
   /** The canvas factory (the page's document by default). */
   static createCanvasElement: () => HTMLCanvasElement = () => document.createElement('canvas');
 
@@ -769,12 +773,5 @@ export class Scene {
 
     this.tile_manager.destroy();
   }
-}
-
-export interface SceneDebug {
-  profile: { geometry_build: boolean };
-  timeRebuild(num?: number, options?: { sync?: boolean }): Promise<void>;
-  geometryCountByStyle(): Record<string, number>;
-  geometryCountByBaseStyle(): Record<string, number>;
 }
 
