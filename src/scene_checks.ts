@@ -87,6 +87,12 @@ function isEmptyGroup(value: unknown): boolean {
   return value === null || value === undefined || value === false || value === 0 || value === '';
 }
 
+/** A layer's `data.layer`: none, a name, a list of names, or a function (as text, before it is revived). */
+function isSourceLayerChoice(value: unknown): boolean {
+  if (value === undefined || value === null || value === '' || typeof value === 'string' || typeof value === 'function') return true;
+  return Array.isArray(value) && value.every((name) => typeof name === 'string');
+}
+
 const max_value_text = 120;
 
 /** A value as short JSON text for a message: functions by name, long texts cut. */
@@ -148,6 +154,9 @@ function checkLayers(config: Mapping, warn: Warn): void {
       const source = isMapping(data) ? data.source : undefined;
       if (typeof source !== 'string' || !Object.hasOwn(sources, source)) {
         warn('layers', `Scene: layer '${name}' has \`data: ${valueText(data)}\`, which names no source of \`sources\`; the layer draws nothing`, name);
+      } else if (isMapping(data) && !isSourceLayerChoice(data.layer)) {
+        warn('layers', `Scene: layer '${name}' has \`data: ${valueText(data)}\`, whose \`layer\` is neither a source layer name, ` +
+          'a list of them nor a function; the layer draws nothing', name);
       }
     }
     checkLayer(layer, name);

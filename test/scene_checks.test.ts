@@ -20,6 +20,8 @@ test('shapes that would pass without a word are reported once each, naming key a
       ["Scene: layer 'roads' has `data: {\"source\":\"osmm\"}`, which names no source of `sources`; the layer draws nothing"]],
     ['inherited name is no source', { sources, layers: { roads: { data: { source: 'toString' } } } },
       ["Scene: layer 'roads' has `data: {\"source\":\"toString\"}`, which names no source of `sources`; the layer draws nothing"]],
+    ['data layer of a wrong type', { sources, layers: { roads: { data: { source: 'osm', layer: 5 } }, ok: { data: { source: 'osm', layer: ['a', 'b'] } } } },
+      ["Scene: layer 'roads' has `data: {\"source\":\"osm\",\"layer\":5}`, whose `layer` is neither a source layer name, a list of them nor a function; the layer draws nothing"]],
     ['data not a mapping', { sources, layers: { roads: { data: 'osm' } } },
       ["Scene: layer 'roads' has `data: \"osm\"`, which names no source of `sources`; the layer draws nothing"]],
     ['styles not a mapping', { styles: 'mine' },

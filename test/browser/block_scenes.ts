@@ -143,15 +143,9 @@ export async function drawBlock(tp: TestPage, block: BlockFile): Promise<BlockDr
       setTimeout(resolve, 8000);
     });
     await Promise.race([view_complete, new Promise((resolve) => setTimeout(resolve, 5000))]);
-    const { url } = await layer.scene.screenshot();
-    const image = new Image();
-    image.src = url;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(image, 0, 0);
+    // the page reader draws the screenshot into a canvas of its own (harness pages have it)
+    const ctx = await readScreenshot(layer.scene);
+    const canvas = ctx.canvas;
     const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
     // the top left corner shows the background
     const bg = [data[0]!, data[1]!, data[2]!];
@@ -161,6 +155,6 @@ export async function drawBlock(tp: TestPage, block: BlockFile): Promise<BlockDr
       samples++;
       if (Math.abs(data[i]! - bg[0]!) + Math.abs(data[i + 1]! - bg[1]!) + Math.abs(data[i + 2]! - bg[2]!) > 24) differ++;
     }
-    return { problems, png: url, coverage: differ / samples };
+    return { problems, png: canvas.toDataURL('image/png'), coverage: differ / samples };
   }, [`/blocks/${block.folder}-${block.block}.yaml`, CENTER] as const);
 }
