@@ -114,13 +114,13 @@ export class Scene {
   /** Milliseconds a worker has to answer its start-up call. */
   static worker_init_timeout = 30000;
   /** Milliseconds a configuration update or tile build may be pending before its worker is probed. */
-  static worker_patience = 1000;
+  static worker_patience = 500;
   /**
    * Milliseconds a probed worker has to answer; one that does not is replaced. A worker is
    * deaf to probes during one long task, and indexing a large data file or building a dense
    * tile on a slow or busy device can take seconds, so the bound is generous.
    */
-  static worker_answer_timeout = 10000;
+  static worker_answer_timeout = 6000;
   /** The canvas factory (the page's document by default). */
   static createCanvasElement: () => HTMLCanvasElement = () => document.createElement('canvas');
 
