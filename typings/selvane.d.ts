@@ -165,7 +165,8 @@ interface LabelDraw extends DrawGroupCommon {
   /** `false`: drawn whatever it overlaps. */
   collide?: boolean;
   anchor?: Anchor | Anchor[];
-  repeat_distance?: Distance;
+  /** Pixels. */
+  repeat_distance?: StyleValue<number | string>;
   repeat_group?: string;
 }
 
@@ -196,7 +197,8 @@ export interface TextDraw extends LabelDraw {
   text_wrap?: boolean | number;
   move_into_tile?: boolean;
   cull_from_tile?: boolean;
-  line_exceed?: number;
+  /** Percent, e.g. '80%'. */
+  line_exceed?: number | `${number}%`;
 }
 
 export interface PointsDraw extends LabelDraw {
@@ -244,7 +246,7 @@ export interface LayerDefinition {
 
 export type BlendMode = 'opaque' | 'add' | 'multiply' | 'inlay' | 'overlay';
 
-export type ShaderBlockName = 'global' | 'width' | 'position' | 'normal' | 'color' | 'filter' | 'raster' | 'setup';
+export type ShaderBlockName = 'global' | 'setup' | 'width' | 'position' | 'normal' | 'color' | 'filter';
 
 export interface ShaderDefinition {
   /** #define names to values (true: defined, false: not defined). */
@@ -286,8 +288,9 @@ export interface StyleDefinition {
   texture?: string;
   material?: MaterialDefinition;
   shaders?: ShaderDefinition;
-  /** A style file's address and the style's name in it, e.g. "styles.yaml#halftone". */
+  /** A style file to import this style from, and the style's name there (default: this name). */
   url?: string;
+  name?: string;
   draw?: DrawGroupCommon;
   [key: string]: unknown;
 }
@@ -364,8 +367,6 @@ export interface TextureDefinition {
   filtering?: TextureFiltering;
   /** Sprite names to [x, y, width, height] pixel rectangles of the image. */
   sprites?: Record<string, [number, number, number, number]>;
-  /** Pixels of the image per CSS pixel. */
-  density?: number;
 }
 
 export interface SceneBlock {
@@ -450,13 +451,13 @@ export type SceneListener = { [E in keyof SceneEvents]?: (data: SceneEvents[E]) 
 
 /** A picked feature: its properties and the layers that drew it. */
 export interface SelectionFeature {
-  type?: string;
-  id?: unknown;
+  /** The feature's own id, when it has one. */
+  id?: string | number;
   properties: Record<string, unknown>;
-  source_name?: string;
-  source_layer?: string;
-  layers: string[];
-  [key: string]: unknown;
+  /** The key of the tile it was built in. */
+  tile: string;
+  /** The scene layers whose rules it matched. */
+  layers?: string[];
 }
 
 export interface SelectionResult {
@@ -506,7 +507,8 @@ export interface Scene {
   update(): boolean;
   resizeMap(width: number, height: number): void;
   startVideoCapture(): boolean;
-  stopVideoCapture(): Promise<{ url: string; blob: Blob } | undefined>;
+  /** The WebM video. */
+  stopVideoCapture(): Promise<{ blob: Blob }>;
   subscribe(listener: SceneListener): void;
   unsubscribe(listener?: SceneListener | null): void;
   unsubscribeAll(): void;

@@ -89,6 +89,8 @@ async function openDemo(address: string, size = { width: 800, height: 500 }): Pr
   const page = await browser.newPage({ viewport: size });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  // nothing the page asks for is missing (the icon included)
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
   await page.addInitScript('globalThis.__name = (f) => f;');
   await page.addInitScript(SCREENSHOT_READER);
   await page.addInitScript(count_views);
@@ -274,5 +276,31 @@ test('a quiet key with an empty value is not quiet; a scene address from the que
   assert.match(state.attribution, /Selvane/);
   assert.equal(await page.evaluate(() => document.getElementById('dv-bug')?.style.display), '');
   assert.equal(state.wheel, true);
+  await page.close();
+});
+
+test('borders are only drawn between countries: none along the edge of the map or the 180th meridian', async () => {
+  const { page, errors } = await openDemo(`${page_url}#1.3/-40/0`, { width: 900, height: 700 });
+  await page.waitForFunction(() => (window as unknown as DemoWindow).__view_completes > 0, null, { timeout: 60000 });
+  const seen = await page.evaluate(async () => {
+    const w = window as unknown as DemoWindow;
+    const ctx = await readScreenshot(w.scene);
+    const scale = ctx.canvas.width / window.innerWidth;
+    const pixel = (lat: number, lng: number) => {
+      const p = w.map.latLngToContainerPoint([lat, lng]);
+      return Array.from(ctx.getImageData(Math.round(p.x * scale), Math.round(p.y * scale), 1, 1).data);
+    };
+    const row: number[][] = [];
+    for (let lng = -175; lng <= 175; lng += 2.5) row.push([lng, ...pixel(-84, lng)]);
+    const column: number[][] = [];
+    for (let lat = -79; lat >= -83; lat -= 0.5) column.push([lat, ...pixel(lat, 179.6)], [lat, ...pixel(lat, -179.6)]);
+    return { row, column };
+  });
+  // along the map's southern edge and the 180th meridian there is land or sea, never a border
+  await page.screenshot({ path: path.join(OUTPUT_DIR, 'demo_south.png') });
+  for (const [at, ...p] of [...seen.row, ...seen.column]) {
+    assert.ok(distance(p, BORDER) >= 40, `no border at ${at}: ${p}`);
+  }
+  assert.deepEqual(errors, []);
   await page.close();
 });

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, symlinkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -42,8 +42,15 @@ const STYLE = '<link rel="stylesheet" href="node_modules/leaflet/dist/leaflet.cs
   '<style>body{margin:0} #map{width:600px;height:400px}</style>';
 
 before(async () => {
-  // packing runs `prepare`, which builds dist/ as an install from git does
-  npm(['pack', '--pack-destination', work], ROOT);
+  // a checkout of the package's own files, without dist/: packing runs `prepare`, which builds
+  // dist/ there, as an install from git does
+  const checkout = path.join(work, 'checkout');
+  mkdirSync(checkout);
+  for (const name of ['package.json', 'README.md', 'LICENSE', 'build.mjs', 'src', 'typings']) {
+    cpSync(path.join(ROOT, name), path.join(checkout, name), { recursive: true });
+  }
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(checkout, 'node_modules'));
+  npm(['pack', '--pack-destination', work], checkout);
   const { version } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
   tarball = path.join(work, `selvane-${version}.tgz`);
   mkdirSync(app);

@@ -135,29 +135,44 @@ class PolylineBuildState {
     }
 }
 
-/** Queues one vertex. */
-function addVertex (st: PolylineBuildState, x: number, y: number, ex: number, ey: number, u: number, v: number): void {
-    let k = st.queued * QUEUE_STRIDE;
-    if (k + QUEUE_STRIDE > queue.length) {
-        const grown = new Float64Array(queue.length * 2);
+/**
+ * Makes room in the queue for `count` more vertices and returns the queue position of the next.
+ * (The hot paths write queue entries themselves: numbers passed to a call that is not inlined
+ * would each be boxed.)
+ */
+function queueRoom (st: PolylineBuildState, count: number): number {
+    const k = st.queued * QUEUE_STRIDE;
+    if (k + count * QUEUE_STRIDE > queue.length) {
+        let size = queue.length * 2;
+        while (size < k + count * QUEUE_STRIDE) size *= 2;
+        const grown = new Float64Array(size);
         grown.set(queue);
         queue = grown;
     }
-    queue[k++] = x;
-    queue[k++] = y;
-    queue[k++] = ex;
-    queue[k++] = ey;
-    queue[k++] = u;
-    queue[k] = v;
-    st.queued++;
+    return k;
 }
 
-/** Queues a cross-section at p: the right side (+normal, max u), then the left side (-normal, min u). */
-function addVertexPair (st: PolylineBuildState, p: Point, normal: Vec, f: number): void {
-    const v = st.v(f);
+/**
+ * Queues a cross-section at p, v at fraction i / d: the right side (+normal, max u), then the
+ * left side (-normal, min u).
+ */
+function addVertexPair (st: PolylineBuildState, p: Point, normal: Vec, i: number, d: number): void {
+    const v = st.v(i / d);
     const x = p[0] as number, y = p[1] as number;
-    addVertex(st, x, y, normal.x, normal.y, st.max_u, v);
-    addVertex(st, x, y, -normal.x, -normal.y, st.min_u, v);
+    const k = queueRoom(st, 2);
+    queue[k] = x;
+    queue[k + 1] = y;
+    queue[k + 2] = normal.x;
+    queue[k + 3] = normal.y;
+    queue[k + 4] = st.max_u;
+    queue[k + 5] = v;
+    queue[k + 6] = x;
+    queue[k + 7] = y;
+    queue[k + 8] = -normal.x;
+    queue[k + 9] = -normal.y;
+    queue[k + 10] = st.min_u;
+    queue[k + 11] = v;
+    st.queued += 2;
 }
 
 /** Room in the order list for `count` entries. */
@@ -238,30 +253,30 @@ function indexPairs (st: PolylineBuildState): void {
     writeOrder(st, segments * 6);
 }
 
+// Texture coordinates of a fan: u and v at its corner a, its centre m and its corner b.
+const fan_uv = new Float64Array(6);
+
 /**
  * A fan of t triangles at point c from corner vector a to b around the centre
  * vector m, counter-clockwise or clockwise; texture coordinates step evenly from
- * (ua, va) to (ub, vb).
+ * a's to b's in `fan_uv`.
  */
-function addFan (
-    st: PolylineBuildState, c: Point,
-    a: Vec, m: Vec, b: Vec,
-    ua: number, va: number, um: number, vm: number, ub: number, vb: number,
-    ccw: boolean, t: number
-): void {
+function addFan (st: PolylineBuildState, c: Point, a: Vec, m: Vec, b: Vec, ccw: boolean, t: number): void {
     if (t < 1) {
         return;
     }
     indexPairs(st); // the segment that ends here comes first
 
+    const ua = fan_uv[0]!, va = fan_uv[1]!, ub = fan_uv[4]!, vb = fan_uv[5]!;
     const cx = c[0] as number, cy = c[1] as number;
     // (dot products of unit vectors may stray past +-1 by rounding)
     const cos = Math.min(1, Math.max(-1, a.x * b.x + a.y * b.y));
     const step = (ccw ? 1 : -1) * Math.acos(cos) / t;
     const step_cos = Math.cos(step), step_sin = Math.sin(step);
 
-    addVertex(st, cx, cy, m.x, m.y, um, vm);
-    addVertex(st, cx, cy, a.x, a.y, ua, va);
+    let q = queueRoom(st, t + 2);
+    queue[q++] = cx; queue[q++] = cy; queue[q++] = m.x; queue[q++] = m.y; queue[q++] = fan_uv[2]!; queue[q++] = fan_uv[3]!;
+    queue[q++] = cx; queue[q++] = cy; queue[q++] = a.x; queue[q++] = a.y; queue[q++] = ua; queue[q++] = va;
 
     const du = (ub - ua) / t;
     const dv = (vb - va) / t;
@@ -287,8 +302,9 @@ function addFan (
         }
         u += du;
         v += dv;
-        addVertex(st, cx, cy, x, y, u, v);
+        queue[q++] = cx; queue[q++] = cy; queue[q++] = x; queue[q++] = y; queue[q++] = u; queue[q++] = v;
     }
+    st.queued += t + 2;
 
     const o = orderRoom(t * 3);
     for (let k = 0, i = 0; k < t; k++) {
@@ -367,33 +383,54 @@ function joinShape (p: Point, c: Point, n: Point, extrusion: Vec): boolean {
     return false;
 }
 
-/** Queues the pair that ends the segment coming into a join: right side first. */
-function addJoinIncomingPair (st: PolylineBuildState, c: Point, left: boolean, v: number): void {
+/** Queues two vertices at c: extrusion r with max u (right side), then l with min u; v at fraction i / d. */
+function addSides (st: PolylineBuildState, c: Point, r: Vec, l: Vec, i: number, d: number): void {
+    const v = st.v(i / d);
     const x = c[0] as number, y = c[1] as number;
+    const k = queueRoom(st, 2);
+    queue[k] = x;
+    queue[k + 1] = y;
+    queue[k + 2] = r.x;
+    queue[k + 3] = r.y;
+    queue[k + 4] = st.max_u;
+    queue[k + 5] = v;
+    queue[k + 6] = x;
+    queue[k + 7] = y;
+    queue[k + 8] = l.x;
+    queue[k + 9] = l.y;
+    queue[k + 10] = st.min_u;
+    queue[k + 11] = v;
+    st.queued += 2;
+}
+
+/** Queues the pair that ends the segment coming into a join (right side first), v at fraction i / d. */
+function addJoinIncomingPair (st: PolylineBuildState, c: Point, left: boolean, i: number, d: number): void {
     if (left) {
-        addVertex(st, x, y, join_a.x, join_a.y, st.max_u, v);
-        addVertex(st, x, y, join_m.x, join_m.y, st.min_u, v);
+        addSides(st, c, join_a, join_m, i, d);
     } else {
-        addVertex(st, x, y, join_m.x, join_m.y, st.max_u, v);
-        addVertex(st, x, y, join_a.x, join_a.y, st.min_u, v);
+        addSides(st, c, join_m, join_a, i, d);
     }
 }
 
-/** A bevel or round join: ends the incoming segment, fans the outer side, begins the next segment. */
-function addJoin (st: PolylineBuildState, triangles: number, p: Point, c: Point, n: Point, extrusion: Vec, f: number): void {
+/**
+ * A bevel or round join, v at fraction i / d: ends the incoming segment, fans the outer side,
+ * begins the next segment.
+ */
+function addJoin (st: PolylineBuildState, triangles: number, p: Point, c: Point, n: Point, extrusion: Vec, i: number, d: number): void {
     const left = joinShape(p, c, n, extrusion);
-    const v = st.v(f);
-    addJoinIncomingPair(st, c, left, v);
+    addJoinIncomingPair(st, c, left, i, d);
     // the outer corners take the outer side's u, the inner corner the other
+    const v = st.v(i / d);
     const outer_u = left ? st.max_u : st.min_u, inner_u = left ? st.min_u : st.max_u;
-    addFan(st, c, join_a, join_m, join_b, outer_u, v, inner_u, v, outer_u, v, left, triangles);
-    const x = c[0] as number, y = c[1] as number;
+    fan_uv[0] = outer_u; fan_uv[1] = v;
+    fan_uv[2] = inner_u; fan_uv[3] = v;
+    fan_uv[4] = outer_u; fan_uv[5] = v;
+    addFan(st, c, join_a, join_m, join_b, left, triangles);
+    // the next segment starts: right side first
     if (left) {
-        addVertex(st, x, y, join_b.x, join_b.y, outer_u, v);
-        addVertex(st, x, y, join_m.x, join_m.y, inner_u, v);
+        addSides(st, c, join_b, join_m, i, d);
     } else {
-        addVertex(st, x, y, join_m.x, join_m.y, inner_u, v);
-        addVertex(st, x, y, join_b.x, join_b.y, outer_u, v);
+        addSides(st, c, join_m, join_b, i, d);
     }
 }
 
@@ -402,9 +439,10 @@ function addCap (st: PolylineBuildState, e: Point, normal: Vec, corners: number,
     const v = start ? st.min_v : st.max_v;
     cap_a.x = -normal.x; cap_a.y = -normal.y;
     cap_b.x = normal.x; cap_b.y = normal.y;
-    addFan(st, e, cap_a, zero, cap_b,
-        st.min_u, v, st.min_u + (st.max_u - st.min_u) / 2, v, st.max_u, v,
-        start, corners * 2);
+    fan_uv[0] = st.min_u; fan_uv[1] = v;
+    fan_uv[2] = st.min_u + (st.max_u - st.min_u) / 2; fan_uv[3] = v;
+    fan_uv[4] = st.max_u; fan_uv[5] = v;
+    addFan(st, e, cap_a, zero, cap_b, start, corners * 2);
 }
 
 /**
@@ -463,7 +501,7 @@ export function buildPolylines (
             // a segment along the tile's edge is left out, ending the run here
             if (next && remove_tile_edges && outsideTile(c, next, tolerance)) {
                 if (has_prev) {
-                    addVertexPair(st, c, segmentNormal(corner, prev as Point, c), i / n);
+                    addVertexPair(st, c, segmentNormal(corner, prev as Point, c), i, n);
                     indexPairs(st);
                 }
                 has_prev = false;
@@ -479,11 +517,11 @@ export function buildPolylines (
                 if (has_prev && prev && next) {
                     cornerNormal(corner, prev, c, next);
                     if (cornerJoin(corner, miter, limit_sq, join_triangles) === 0) {
-                        addVertexPair(st, c, corner, 1);
+                        addVertexPair(st, c, corner, 1, 1);
                     } else {
                         // the join itself was built at the first point
                         const left = joinShape(prev, c, next, corner);
-                        addJoinIncomingPair(st, c, left, st.v((n - 1) / n));
+                        addJoinIncomingPair(st, c, left, n - 1, n);
                     }
                 }
                 break;
@@ -496,9 +534,9 @@ export function buildPolylines (
 
             const triangles = prev && next ? cornerJoin(corner, miter, limit_sq, join_triangles) : 0;
             if (triangles > 0 && prev && next) {
-                addJoin(st, triangles, prev, c, next, corner, i / n);
+                addJoin(st, triangles, prev, c, next, corner, i, n);
             } else {
-                addVertexPair(st, c, corner, i / (n - 1));
+                addVertexPair(st, c, corner, i, n - 1);
             }
 
             if (next) {
