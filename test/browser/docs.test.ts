@@ -51,6 +51,15 @@ test('the filter sample paints each square as the reference says', async () => {
   await page.close();
 });
 
+test('the plain page sample draws', async () => {
+  const { page, problems } = await openPage(h, '/docs/samples/page/');
+  await waitForMap(page);
+  const cairo = await point(page, 30.04, 31.24);
+  assert.deepEqual((await mapPixels(page, [[cairo.x, cairo.y]]))[0]!.slice(0, 3), [0xb0, 0x3a, 0x2e]);
+  assert.deepEqual(problems, []);
+  await page.close();
+});
+
 test('the API page: events, a configuration change and picking', async () => {
   const { page, problems } = await openPage(h, '/docs/samples/api/');
   await waitForMap(page);

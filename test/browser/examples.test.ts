@@ -27,9 +27,14 @@ const EXPECTED: Record<string, [string, string, number][]> = {
 /** Dark text pixels: labels are drawn. */
 const dark = (samples: number[][]) => samples.filter((p) => p.every((v) => v < 90)).length / samples.length;
 
-test('every example folder is checked here', () => {
+test('every example folder is checked here and listed on the index page', async () => {
   const folders = readdirSync(path.join(ROOT, 'examples'), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
   assert.deepEqual(folders.sort(), Object.keys(EXPECTED).sort());
+  const { page, errors } = await h.newPage('/examples/');
+  const links = await page.$$eval('li a', (as) => as.map((a) => a.getAttribute('href')));
+  assert.deepEqual(links.sort(), folders.sort().map((f) => `${f}/`));
+  assert.deepEqual(errors, []);
+  await page.close();
 });
 
 describe('examples', { concurrency: 3 }, () => {
