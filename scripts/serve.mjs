@@ -1,72 +1,77 @@
-// Demo server: builds the library and serves it with the viewer, the map widget and the world
-// atlas data on 127.0.0.1. `node scripts/serve.mjs` (port from PORT, else 8080).
-// Only files inside the few served folders are answered; every request path is decoded,
-// normalised and checked to stay inside its folder, symbolic links included.
+// Local server of the viewer: builds the library, then serves on 127.0.0.1 the bundle, the viewer
+// pages, the pages' kits from node_modules, the local vector tiles and the atlas data.
+//   npm start                      port from PORT, else 8080
+//   npm start -- --dir <folder>    also serves <folder> at "/" (or SELVANE_DIR=<folder>)
+// Files are answered by sirv, one handler per mounted folder; nothing outside them is served.
 import { createServer } from 'node:http';
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
+import { VectorTile } from '@mapbox/vector-tile';
+import { PbfReader } from 'pbf';
 import { buildBundles } from '../build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const modules = path.join(root, 'node_modules');
 
-/** The page to open. */
-export const demo_path = '/viewer/';
+/** The start page of the viewer (the older start script). */
+export const start_path = '/viewer/';
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.geojson': 'application/json; charset=utf-8',
-  '.topojson': 'application/json; charset=utf-8',
-  '.yaml': 'text/yaml; charset=utf-8',
-  '.yml': 'text/yaml; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.mvt': 'application/x-protobuf',
-  '.pbf': 'application/x-protobuf',
-  '.map': 'application/json; charset=utf-8',
+/** Address of the local vector tiles (the Streets v7 sets of the test fixtures). */
+export const tile_path = '/tiles/streets/';
+
+/** Address of the raw tile data of the local tiles, as TopoJSON (the pages' "View tile data"). */
+export const raw_tile_path = '/dolvarin/vector/v1/all/';
+
+/** Kits the pages load, by name: the folder of each package that holds its browser files. */
+export const kits = {
+  'leaflet': 'leaflet/dist',
+  'leaflet-hash': 'leaflet-hash',
+  'lil-gui': 'lil-gui/dist',
+  'file-saver': 'file-saver/dist',
+  'keymaster': 'keymaster',
+  'marked': 'marked/lib',
+  'highlight.js': 'highlight.js',
 };
 
-/** URL prefix to served folder; `dist` is the build's output folder. */
-export function servedFolders(dist) {
-  return [
+/** URL prefix to served folder, most specific first; `dist` is the build's output folder. */
+export function servedFolders(dist, dir) {
+  const folders = [
     ['/dist/', dist],
     ['/viewer/', path.join(root, 'viewer')],
-    ['/lib/leaflet/', path.join(root, 'node_modules/leaflet/dist')],
-    ['/data/world-atlas/', path.join(root, 'node_modules/world-atlas')],
+    ...Object.entries(kits).map(([name, folder]) => [`/lib/${name}/`, path.join(modules, folder)]),
+    ['/data/world-atlas/', path.join(modules, 'world-atlas')],
+    ['/data/us-atlas/', path.join(modules, 'us-atlas')],
+    ['/examples/', path.join(root, 'examples')],
+    ['/docs/', path.join(root, 'docs')],
   ];
-}
-
-function inside(folder, file) {
-  return file === folder || file.startsWith(folder + path.sep);
+  if (dir) folders.push(['/', path.resolve(dir)]);
+  return folders;
 }
 
 /**
- * The file a request path names within the served folders, or null: no match, a malformed
- * escape, a NUL byte, a backslash or a "." / ".." segment leaving the folder all give null.
+ * The local tiles: "z/x/y" to file, from every real-world set of the fixtures (files named
+ * "z-x-y.mvt", some gzipped as "z-x-y.mvt.gz").
  */
-export function resolveRequestPath(folders, url_path) {
-  let decoded;
+export function tileIndex(base = path.join(modules, '@mapbox/mvt-fixtures/real-world')) {
+  const index = new Map();
+  let sets = [];
   try {
-    decoded = decodeURIComponent(url_path);
+    sets = readdirSync(base, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name).sort();
   } catch {
-    return null;
+    return index;
   }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const normal = path.posix.normalize(decoded);
-  if (normal !== decoded) return null; // "..", "." or "//" in the path
-  for (const [prefix, folder] of folders) {
-    if (!normal.startsWith(prefix)) continue;
-    const rest = normal.slice(prefix.length);
-    const file = path.resolve(folder, rest === '' || rest.endsWith('/') ? rest + 'index.html' : rest);
-    return inside(path.resolve(folder), file) ? { folder, file } : null;
+  for (const set of sets) {
+    for (const name of readdirSync(path.join(base, set)).sort()) {
+      const match = /^(\d+)-(\d+)-(\d+)\.mvt(\.gz)?$/.exec(name);
+      if (!match) continue;
+      const key = `${match[1]}/${match[2]}/${match[3]}`;
+      if (!index.has(key)) index.set(key, path.join(base, set, name));
+    }
   }
-  return null;
+  return index;
 }
 
 function send(res, status, text, headers = {}) {
@@ -74,70 +79,195 @@ function send(res, status, text, headers = {}) {
   res.end(text);
 }
 
-async function answer(folders, req, res) {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    send(res, 405, 'method not allowed\n', { allow: 'GET, HEAD' });
+function answerTile(index, pathname, req, res) {
+  const match = /^(\d+)\/(\d+)\/(\d+)\.mvt$/.exec(pathname.slice(tile_path.length));
+  const file = match ? index.get(`${+match[1]}/${+match[2]}/${+match[3]}`) : undefined;
+  if (!file) {
+    send(res, 404, 'no such tile\n');
     return;
   }
-  let url;
-  try {
-    url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  } catch {
-    send(res, 400, 'bad request\n');
-    return;
-  }
-  if (url.pathname === '/') {
-    send(res, 302, 'see ' + demo_path + '\n', { location: demo_path + url.search + url.hash });
-    return;
-  }
-  // a folder named without its slash: send the client to the folder, so relative addresses work
-  const folder_match = folders.find(([prefix]) => url.pathname + '/' === prefix);
-  if (folder_match) {
-    send(res, 301, 'see ' + folder_match[0] + '\n', { location: folder_match[0] + url.search });
-    return;
-  }
-  const target = resolveRequestPath(folders, url.pathname);
-  if (!target) {
-    send(res, 404, 'not found\n');
-    return;
-  }
-  let real;
-  let info;
-  try {
-    real = await realpath(target.file);
-    const real_folder = await realpath(target.folder);
-    if (!inside(real_folder, real)) throw new Error('outside');
-    info = await stat(real);
-    if (!info.isFile()) throw new Error('not a file');
-  } catch {
-    send(res, 404, 'not found\n');
-    return;
-  }
+  const body = tileBytes(file);
   res.writeHead(200, {
-    'content-type': types[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': info.size,
+    'content-type': 'application/vnd.mapbox-vector-tile',
+    'content-length': body.length,
     'cache-control': 'no-cache',
-    'x-content-type-options': 'nosniff',
   });
-  if (req.method === 'HEAD') {
-    res.end();
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/**
+ * A vector tile as a TopoJSON topology: one object per tile layer, a geometry collection of its
+ * features in longitude and latitude with their properties and ids; every line and ring is an
+ * arc of its own.
+ */
+export function tileTopology(bytes, z, x, y) {
+  const tile = new VectorTile(new PbfReader(bytes));
+  const arcs = [];
+  const arc = (points) => arcs.push(points) - 1;
+  const topo = (geometry) => {
+    switch (geometry.type) {
+      case 'Point':
+      case 'MultiPoint':
+        return { type: geometry.type, coordinates: geometry.coordinates };
+      case 'LineString':
+        return { type: 'LineString', arcs: [arc(geometry.coordinates)] };
+      case 'MultiLineString':
+      case 'Polygon':
+        return { type: geometry.type, arcs: geometry.coordinates.map((line) => [arc(line)]) };
+      case 'MultiPolygon':
+        return { type: 'MultiPolygon', arcs: geometry.coordinates.map((polygon) => polygon.map((ring) => [arc(ring)])) };
+      default:
+        return { type: null };
+    }
+  };
+  const objects = {};
+  for (const name of Object.keys(tile.layers)) {
+    const layer = tile.layers[name];
+    const geometries = [];
+    for (let i = 0; i < layer.length; i++) {
+      const feature = layer.feature(i).toGeoJSON(x, y, z);
+      const geometry = { ...topo(feature.geometry), properties: feature.properties };
+      if (feature.id !== undefined) geometry.id = feature.id;
+      geometries.push(geometry);
+    }
+    objects[name] = { type: 'GeometryCollection', geometries };
+  }
+  return { type: 'Topology', objects, arcs };
+}
+
+function tileBytes(file) {
+  const body = readFileSync(file);
+  return file.endsWith('.gz') ? gunzipSync(body) : body;
+}
+
+function answerRawTile(index, pathname, req, res) {
+  const match = /^(\d+)\/(\d+)\/(\d+)\.topojson$/.exec(pathname.slice(raw_tile_path.length));
+  const file = match ? index.get(`${+match[1]}/${+match[2]}/${+match[3]}`) : undefined;
+  if (!file) {
+    send(res, 404, 'no such tile\n');
     return;
   }
-  createReadStream(real).on('error', () => res.destroy()).pipe(res);
+  const body = Buffer.from(JSON.stringify(tileTopology(tileBytes(file), +match[1], +match[2], +match[3])));
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-cache',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** True when `rest` (decoded, below `folder`) names a folder; a path leaving `folder` is not one. */
+function isFolder(folder, rest) {
+  const file = path.normalize(path.join(folder, rest));
+  if (!file.startsWith(folder + path.sep)) return false;
+  try {
+    return statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The request handler over `folders` and the tile index. */
+export function createHandler(folders, index = tileIndex()) {
+  const mounts = folders.map(([prefix, folder]) => ({
+    prefix,
+    folder: path.resolve(folder),
+    files: sirv(folder, {
+      dev: true,
+      etag: true,
+      dotfiles: false,
+      setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+    }),
+  }));
+  const has_root = mounts.some((m) => m.prefix === '/');
+  return (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, 'method not allowed\n', { allow: 'GET, HEAD' });
+      return;
+    }
+    let url;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      send(res, 400, 'bad request\n');
+      return;
+    }
+    const pathname = url.pathname;
+    if (pathname.startsWith(tile_path)) {
+      answerTile(index, pathname, req, res);
+      return;
+    }
+    if (pathname.startsWith(raw_tile_path)) {
+      answerRawTile(index, pathname, req, res);
+      return;
+    }
+    if (pathname === '/' && !has_root) {
+      send(res, 302, `see ${start_path}\n`, { location: start_path + url.search });
+      return;
+    }
+    // a mount named without its slash: send the client to the folder, so relative addresses work
+    const bare = mounts.find((m) => m.prefix !== '/' && pathname + '/' === m.prefix);
+    if (bare) {
+      send(res, 301, `see ${bare.prefix}\n`, { location: bare.prefix + url.search });
+      return;
+    }
+    const mount = mounts.find((m) => pathname.startsWith(m.prefix));
+    if (!mount) {
+      send(res, 404, 'not found\n');
+      return;
+    }
+    const rest = pathname.slice(mount.prefix.length - 1);
+    let decoded = rest;
+    try {
+      decoded = decodeURIComponent(rest);
+    } catch {
+      send(res, 404, 'not found\n');
+      return;
+    }
+    // a folder inside a mount named without its slash, likewise
+    if (!rest.endsWith('/') && isFolder(mount.folder, decoded)) {
+      send(res, 301, `see ${pathname}/\n`, { location: `${pathname}/${url.search}` });
+      return;
+    }
+    req.url = rest + url.search;
+    mount.files(req, res, () => send(res, 404, 'not found\n'));
+  };
+}
+
+/** Addresses of the viewer pages, start page first: every folder of viewer/styles with a page. */
+export function pagePaths() {
+  const styles = path.join(root, 'viewer/styles');
+  let names = [];
+  try {
+    names = readdirSync(styles, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name).sort();
+  } catch {
+    names = [];
+  }
+  const pages = names.filter((name) => {
+    try {
+      return statSync(path.join(styles, name, 'index.html')).isFile();
+    } catch {
+      return false;
+    }
+  });
+  return [start_path, ...pages.map((name) => `/viewer/styles/${name}/`)];
 }
 
 /**
  * Builds the bundle into `outdir` (default dist/) and starts serving on 127.0.0.1 at `port`
- * (0: any free port). Resolves to {server, origin, url}, `url` being the demo page's address.
+ * (0: any free port), with `dir` served at "/" when given. Resolves to {server, origin, url,
+ * pages}, `url` being the start page's address and `pages` every page's.
  */
-export async function start({ port = 8080, outdir } = {}) {
+export async function start({ port = 8080, outdir, dir } = {}) {
   const dist = await buildBundles(outdir);
-  const folders = servedFolders(dist);
+  const handler = createHandler(servedFolders(dist, dir));
   const server = createServer((req, res) => {
-    answer(folders, req, res).catch(() => {
+    try {
+      handler(req, res);
+    } catch {
       if (!res.headersSent) send(res, 500, 'server error\n');
       else res.destroy();
-    });
+    }
   });
   await new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -148,7 +278,7 @@ export async function start({ port = 8080, outdir } = {}) {
   });
   const address = server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`;
-  return { server, origin, url: origin + demo_path };
+  return { server, origin, url: origin + start_path, pages: pagePaths().map((p) => origin + p) };
 }
 
 function portFromEnv(text) {
@@ -160,10 +290,26 @@ function portFromEnv(text) {
   return port;
 }
 
+/** The folder of "--dir <folder>" (or "--dir=<folder>") in `argv`, else of SELVANE_DIR. */
+export function dirFromArgs(argv, env = {}) {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--dir') {
+      if (argv[i + 1] === undefined) throw new Error('--dir needs a folder');
+      return argv[i + 1];
+    }
+    if (argv[i].startsWith('--dir=')) return argv[i].slice('--dir='.length);
+  }
+  return env.SELVANE_DIR || undefined;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    const { url } = await start({ port: portFromEnv(process.env.PORT) });
-    console.log(`serve: the demo map is at ${url}`);
+    const dir = dirFromArgs(process.argv.slice(2), process.env);
+    if (dir && !statSync(dir, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`no folder ${dir}`);
+    const { origin, pages } = await start({ port: portFromEnv(process.env.PORT), dir });
+    if (dir) console.log(`serve: ${path.resolve(dir)} at ${origin}/`);
+    console.log('serve: the viewer pages:');
+    for (const page of pages) console.log(`  ${page}`);
     console.log('serve: press Ctrl+C to stop');
   } catch (error) {
     console.error(`serve: ${error instanceof Error ? error.message : error}`);

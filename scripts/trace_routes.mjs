@@ -206,24 +206,30 @@ function write(file, features) {
 }
 
 const nodes = roadGraph();
+// street corners around Cole Valley, where the viewer pages open
 const corner = {
-  masonic_golden_gate: [-122.44660, 37.77640],
-  masonic_haight: [-122.44536, 37.77022],
-  haight_divisadero: [-122.43700, 37.77128],
-  divisadero_south: [-122.43652, 37.76760],
-  stanyan_page: [-122.45374, 37.77011],
   stanyan_haight: [-122.45340, 37.76918],
-  haight_ashbury: [-122.44690, 37.77000],
-  divisadero_page: [-122.43722, 37.77221],
-  page_masonic: [-122.44560, 37.77115],
+  stanyan_frederick: [-122.45300, 37.76638],
+  frederick_masonic: [-122.44480, 37.76742],
+  masonic_haight: [-122.44536, 37.77022],
+  cole_haight: [-122.45062, 37.76930],
+  cole_carl: [-122.44997, 37.76589],
+  carl_stanyan: [-122.45327, 37.76539],
+  carl_arguello: [-122.45773, 37.76482],
+  arguello_irving: [-122.45789, 37.76443],
+  irving_west: [-122.46150, 37.76427],
+  page_shrader: [-122.45221, 37.77090],
+  shrader_frederick: [-122.45132, 37.76659],
+  frederick_clayton: [-122.44810, 37.76700],
+  clayton_parnassus: [-122.44766, 37.76514],
 };
-write('car.geojson', [feature('car', 'Masonic Ave, Haight St, Divisadero St',
-  route(nodes, [corner.masonic_golden_gate, corner.masonic_haight, corner.haight_divisadero, corner.divisadero_south], DRIVE))]);
-write('transit.geojson', [feature('transit', 'Haight St bus',
-  route(nodes, [corner.stanyan_haight, corner.haight_ashbury, corner.masonic_haight, corner.haight_divisadero], DRIVE))]);
+write('car.geojson', [feature('car', 'Stanyan St, Frederick St, Masonic Ave',
+  route(nodes, [corner.stanyan_haight, corner.stanyan_frederick, corner.frederick_masonic, corner.masonic_haight], DRIVE))]);
+write('transit.geojson', [feature('transit', 'Carl St streetcar',
+  route(nodes, [corner.cole_carl, corner.carl_stanyan, corner.carl_arguello], DRIVE))]);
 write('transit-dash.geojson', [
-  feature('walk', 'Stanyan St', route(nodes, [corner.stanyan_page, corner.stanyan_haight], WALK)),
-  feature('walk', 'Divisadero St', route(nodes, [corner.haight_divisadero, corner.divisadero_page], WALK)),
+  feature('walk', 'Cole St', route(nodes, [corner.cole_haight, corner.cole_carl], WALK)),
+  feature('walk', 'Arguello Blvd, Irving St', route(nodes, [corner.carl_arguello, corner.arguello_irving, corner.irving_west], WALK)),
 ]);
-write('bike.geojson', [feature('bike', 'Page St',
-  route(nodes, [corner.stanyan_page, corner.page_masonic, corner.divisadero_page], RIDE))]);
+write('bike.geojson', [feature('bike', 'Shrader St, Frederick St, Clayton St',
+  route(nodes, [corner.page_shrader, corner.shrader_frederick, corner.frederick_clayton, corner.clayton_parnassus], RIDE))]);

@@ -1,104 +1,61 @@
 // Start script of the viewer: opens a scene full-window on the map widget, the renderer being
-// its only layer. Query keys: `url` (the scene file, relative to this page), `quiet` (no
-// attribution and no badges), `noscroll` (no wheel zoom). The address hash zoom/lat/lng gives
-// the start position and follows the view from then on.
-// Expects a page with a "map" element, the map widget (global `L`) and the library (global
-// `Selvane`) loaded before it. Publishes `map`, `layer` and `scene`.
+// its only layer. Query keys: `url` (the scene file: relative to this page, or an absolute
+// address on this page's origin), `quiet` (no attribution and no badges), `noscroll` (no
+// wheel zoom). The address hash zoom/lat/lng gives the start position and follows the view
+// from then on.
+// Expects a page with a "map" element, the map widget (global `L`), the settings, query and
+// hash helpers of lib/ and the library (global `Selvane`) loaded before it. Publishes `map`,
+// `layer` and `scene`.
 
-/** Value of a query key given without "=". */
-var QUERY_FLAG = 'true';
-
-/** Decodes one query piece; a malformed escape keeps the piece as written. */
-function decodeQueryPart (text) {
-    try {
-        return decodeURIComponent(text);
-    }
-    catch (e) {
-        return text;
-    }
-}
-
-/**
- * The query map of a query string (with or without its "?"): parts split at "&", each at "=";
- * the value is the piece between the first and a second "=". A key without "=" gets a
- * non-empty flag value; a later key replaces an earlier one.
- */
+/** The query map of a query string, by the rule of the viewer pages (lib/query.js). */
 function parseQuery (text) {
-    var query = {};
-    text = String(text == null ? '' : text);
-    if (text.charAt(0) === '?') {
-        text = text.slice(1);
-    }
-    var parts = text.split('&');
-    for (var i = 0; i < parts.length; i++) {
-        var pieces = parts[i].split('=');
-        var key = decodeQueryPart(pieces[0]);
-        query[key] = pieces.length > 1 ? decodeQueryPart(pieces[1]) : QUERY_FLAG;
-    }
-    return query;
+    return splitQueryParams(text == null ? '' : text);
 }
 
 /** [latitude, longitude, zoom] from a hash "zoom/lat/lng" (with or without "#"), or null. */
 function parseHashPosition (hash) {
-    var parts = String(hash || '').replace(/^#/, '').split('/');
-    if (parts.length !== 3) {
-        return null;
-    }
-    var zoom = parseFloat(parts[0]);
-    var lat = parseFloat(parts[1]);
-    var lng = parseFloat(parts[2]);
-    if (!isFinite(zoom) || !isFinite(lat) || !isFinite(lng)) {
-        return null;
-    }
-    return [lat, lng, zoom];
+    return parseViewHash(hash);
 }
 
+/** Scene shown when the query names none, or names one this page may not load. */
+var DEFAULT_SCENE = 'scenes/world.yaml';
+
 /**
- * Keeps the page address's hash equal to the widget's view as zoom/lat/lng, and moves the view
- * when the hash is edited by hand.
+ * The scene address of the query key `url`: a relative address, or an absolute one on this
+ * page's origin. Any other is refused with a logged line, and the default scene is used.
  */
-function bindUrlHash (map) {
-    var written = null;
-    function format () {
-        var center = map.getCenter();
-        var zoom = map.getZoom();
-        var digits = Math.max(0, Math.ceil(zoom * 0.3) + 1);
-        var z = Math.round(zoom * 100) / 100;
-        return '#' + z + '/' + center.lat.toFixed(digits) + '/' + center.lng.toFixed(digits);
+function sceneAddress (url) {
+    if (!url) {
+        return DEFAULT_SCENE;
     }
-    function write () {
-        var hash = format();
-        if (hash === window.location.hash) {
-            return;
-        }
-        written = hash;
-        if (window.history && window.history.replaceState) {
-            window.history.replaceState(window.history.state, '', hash);
-        }
-        else {
-            window.location.replace(hash);
-        }
+    var resolved;
+    try {
+        resolved = new URL(url, window.location.href);
     }
-    function read () {
-        if (window.location.hash === written) {
-            return;
-        }
-        var start = parseHashPosition(window.location.hash);
-        if (start) {
-            map.setView([start[0], start[1]], start[2], { animate: false });
-        }
+    catch (e) {
+        resolved = null;
     }
-    map.on('moveend', write);
-    window.addEventListener('hashchange', read);
-    write();
-    return { write: write, read: read };
+    if (!resolved || resolved.origin !== window.location.origin) {
+        console.warn('start: the scene address "' + url + '" is not on this page\'s origin; showing ' + DEFAULT_SCENE);
+        return DEFAULT_SCENE;
+    }
+    return url;
+}
+
+/** A link to a home page, opening in a new tab; the name alone when no home page is set. */
+function homeLink (address, text) {
+    if (!address) {
+        return text;
+    }
+    var href = String(address).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+    return '<a href="' + href + '" target="_blank" rel="noopener">' + text + '</a>';
 }
 
 var map = (function () {
     var query = parseQuery(window.location.search);
     var from_hash = parseHashPosition(window.location.hash);
     var start = from_hash || [37.8090, -122.2220, 12];
-    var scene_url = query.url || 'scenes/world.yaml';
+    var scene_url = sceneAddress(query.url);
     var quiet = Boolean(query.quiet);
 
     var map = L.map('map', {
@@ -112,8 +69,10 @@ var map = (function () {
         map.keyboard._setZoomDelta(0.05);
     }
 
-    // the data's credit; no links, since the project has no home page to point at
-    var attribution = quiet ? '' : 'Selvane | Natural Earth | Dolvarin';
+    // the names link to their home pages where the page settings give them; then the data's credit
+    var attribution = quiet ? '' :
+        homeLink(SELVANE_SETTINGS.renderer_home, 'Selvane') + ' | Natural Earth | ' +
+        homeLink(SELVANE_SETTINGS.maker_home, 'Dolvarin');
     if (quiet) {
         map.attributionControl.setPrefix('');
     }

@@ -76,17 +76,28 @@ window.settle = (seen = window.completes) => new Promise((resolve) => {
   };
   poll();
 });
-/** The screenshot's pixels, every second pixel of every second row, as RGB bytes. */
-window.pixels = async () => {
+/** Keeps the screenshot's pixels under \`name\`. */
+window.snaps = {};
+window.snap = async (name) => {
   const ctx = await readScreenshot(window.scene);
-  const { width, height } = ctx.canvas;
-  const data = ctx.getImageData(0, 0, width, height).data;
-  const out = [];
-  for (let y = 0; y < height; y += 2) for (let x = 0; x < width; x += 2) {
-    const i = (y * width + x) * 4;
-    out.push(data[i], data[i + 1], data[i + 2]);
+  window.snaps[name] = ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height).data;
+};
+/** Share of the pixels of two kept screenshots whose colour differs by more than 24 in a channel. */
+window.diff = (a, b) => {
+  const x = window.snaps[a], y = window.snaps[b];
+  const n = Math.min(x.length, y.length) / 4;
+  let count = 0;
+  for (let i = 0; i < n * 4; i += 4) {
+    if (Math.abs(x[i] - y[i]) > 24 || Math.abs(x[i + 1] - y[i + 1]) > 24 || Math.abs(x[i + 2] - y[i + 2]) > 24) count++;
   }
-  return { width: Math.ceil(width / 2), height: Math.ceil(height / 2), rgb: out };
+  return count / n;
+};
+/** Number of distinct colours (16 steps per channel) of a kept screenshot. */
+window.colours = (a) => {
+  const x = window.snaps[a];
+  const seen = new Set();
+  for (let i = 0; i < x.length; i += 4) seen.add(((x[i] >> 4) << 8) | ((x[i + 1] >> 4) << 4) | (x[i + 2] >> 4));
+  return seen.size;
 };
 </script></body></html>`;
 }
@@ -96,7 +107,7 @@ export interface HouseScenes {
   /** Addresses asked of the tile server. */
   tile_requests: string[];
   /** Opens the page of `folder` with the page's scene object (or `scene`) and waits for `init`. */
-  open(folder: string, options?: { animated?: boolean; scene?: unknown }): Promise<TestPage>;
+  open(folder: string, options?: { animated?: boolean; scene?: unknown; size?: [number, number] }): Promise<TestPage>;
 }
 
 export async function startHouseScenes(): Promise<HouseScenes> {
@@ -141,7 +152,13 @@ export async function startHouseScenes(): Promise<HouseScenes> {
     tile_requests,
     async open(folder, options = {}) {
       const tp = await h.newPage(`/repo/viewer/styles/${folder}/scene-test.html`);
-      await tp.page.setViewportSize({ width: 800, height: 600 });
+      const [width, height] = options.size ?? [800, 600];
+      await tp.page.setViewportSize({ width, height });
+      await tp.page.evaluate(([w, h]) => {
+        const map = document.getElementById('map')!;
+        map.style.width = `${w}px`;
+        map.style.height = `${h}px`;
+      }, [width, height]);
       await tp.page.evaluate(([scene, animated]) => (window as unknown as { start(s: unknown, a: boolean): Promise<void> }).start(scene, animated as boolean),
         [options.scene ?? PAGE_SCENES[folder], options.animated ?? false] as const);
       await tp.page.evaluate(() => (window as unknown as { settle(seen: number): Promise<void> }).settle(0));
@@ -155,35 +172,22 @@ export async function settle(tp: TestPage): Promise<void> {
   await tp.page.evaluate(() => (window as unknown as { settle(): Promise<void> }).settle());
 }
 
-export interface Pixels { width: number; height: number; rgb: number[] }
-
-export async function pixels(tp: TestPage): Promise<Pixels> {
-  return await tp.page.evaluate(() => (window as unknown as { pixels(): Promise<Pixels> }).pixels());
+/** Keeps the scene's screenshot in the page under `name`. */
+export async function snap(tp: TestPage, name: string): Promise<void> {
+  await tp.page.evaluate((n) => (window as unknown as { snap(n: string): Promise<void> }).snap(n), name);
 }
 
-/** Share of sampled pixels whose colour differs by more than 24 in some channel. */
-export function changed(a: Pixels, b: Pixels): number {
-  let count = 0;
-  const n = Math.min(a.rgb.length, b.rgb.length) / 3;
-  for (let i = 0; i < n; i++) {
-    for (let c = 0; c < 3; c++) {
-      if (Math.abs(a.rgb[i * 3 + c]! - b.rgb[i * 3 + c]!) > 24) {
-        count++;
-        break;
-      }
-    }
-  }
-  return count / n;
+/** Share of pixels that differ between two kept screenshots. */
+export async function diff(tp: TestPage, a: string, b: string): Promise<number> {
+  return await tp.page.evaluate(([x, y]) => (window as unknown as { diff(a: string, b: string): number }).diff(x!, y!), [a, b]);
 }
 
-/** Number of distinct colours (in steps of 16 per channel) among the sampled pixels. */
-export function colours(p: Pixels): number {
-  const seen = new Set<number>();
-  for (let i = 0; i < p.rgb.length; i += 3) seen.add(((p.rgb[i]! >> 4) << 8) | ((p.rgb[i + 1]! >> 4) << 4) | (p.rgb[i + 2]! >> 4));
-  return seen.size;
+/** Number of distinct colours of a kept screenshot. */
+export async function colours(tp: TestPage, name: string): Promise<number> {
+  return await tp.page.evaluate((n) => (window as unknown as { colours(a: string): number }).colours(n), name);
 }
 
-/** Sets globals (null removes nothing: the value is written as given), updates and settles. */
+/** Writes values into the scene's global section, updates the configuration and settles. */
 export async function setGlobals(tp: TestPage, values: Record<string, unknown>): Promise<void> {
   await tp.page.evaluate(async (v) => {
     const w = window as unknown as {

@@ -66,7 +66,12 @@ function openPage(options: PageOptions) {
     setIntrospection(flag: boolean) { calls.push({ name: 'setIntrospection', args: [flag] }); return Promise.resolve(); },
     screenshot() { return Promise.resolve({ url: 'data:', blob: 'png-blob' }); },
     startVideoCapture() { calls.push({ name: 'startVideoCapture', args: [] }); return options.records ?? true; },
-    stopVideoCapture() { calls.push({ name: 'stopVideoCapture', args: [] }); return Promise.resolve({ blob: 'webm-blob' }); },
+    stopping: undefined as Promise<{ blob: string }> | undefined,
+    /** Like the renderer: asked again while it ends, the same promise. */
+    stopVideoCapture() {
+      calls.push({ name: 'stopVideoCapture', args: [] });
+      return this.stopping ??= new Promise((resolve) => setTimeout(() => resolve({ blob: 'webm-blob' }), 5));
+    },
   };
   const context: Record<string, unknown> = {
     URL,
@@ -386,6 +391,20 @@ describe('captures', () => {
     assert.equal(page.run('videoFileName(1488704820000)'), 'selvane-video-1488704820000.webm');
   });
 
+  test('a failed screenshot or recording end saves nothing and leaves the button as it was', async () => {
+    const page = openPage({ folder: 'vesmira' });
+    page.scene.screenshot = () => { throw new Error('no canvas'); };
+    page.scene.stopVideoCapture = () => Promise.reject(new Error('no recording'));
+    page.control('save screenshot').press();
+    const button = page.run('video_button') as Control;
+    button.press();
+    button.press();
+    await settle();
+    assert.equal(page.saved.length, 0);
+    assert.equal(button.label, 'stop video');
+    assert.equal(page.run('video_capture'), true);
+  });
+
   test('"save screenshot" saves the scene\'s image under the view\'s name', async () => {
     const page = openPage({ folder: 'lurabel' });
     page.control('save screenshot').press();
@@ -411,7 +430,10 @@ describe('captures', () => {
     assert.equal(button.label, 'stop video');
     assert.equal(page.run('video_capture'), true);
     button.press();
-    await settle();
+    button.press(); // pressed again while it ends: still one video
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(count(page.calls, 'stopVideoCapture'), 1);
+    assert.equal(page.saved.length, 1);
     assert.equal(button.label, 'capture video');
     assert.equal(page.run('video_capture'), false);
     assert.equal(page.saved[0]!.blob, 'webm-blob');

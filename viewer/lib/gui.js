@@ -192,6 +192,16 @@ var PANEL_ACTIONS = {
     }
 };
 
+/** The promise a renderer call gives, or a failed one when the call throws. */
+function panelAttempt (call) {
+    try {
+        return Promise.resolve(call());
+    }
+    catch (error) {
+        return Promise.reject(error);
+    }
+}
+
 /** Saves a blob under a file name with the file saver, where the page has it. */
 function panelSave (blob, name) {
     if (typeof saveAs === 'function') {
@@ -205,17 +215,20 @@ function panelSaveScreenshot () {
     if (!current) {
         return;
     }
-    Promise.resolve(current.screenshot()).then(function (result) {
+    panelAttempt(function () { return current.screenshot(); }).then(function (result) {
         var center = map.getCenter();
         center = typeof center.wrap === 'function' ? center.wrap() : center;
         panelSave(result.blob, screenshotFileName(map.getZoom(), center.lat, center.lng, new Date()));
     }, function () {});
 }
 
+/** True while a recording is being ended: presses wait for it, so one video is saved once. */
+var panel_video_stopping = false;
+
 /** "capture video" / "stop video": starts a recording, or ends it and saves the video. */
 function panelToggleVideo () {
     var current = panelScene();
-    if (!current) {
+    if (!current || panel_video_stopping) {
         return;
     }
     if (!video_capture) {
@@ -232,11 +245,15 @@ function panelToggleVideo () {
         }
         return;
     }
-    Promise.resolve(current.stopVideoCapture()).then(function (result) {
+    panel_video_stopping = true;
+    panelAttempt(function () { return current.stopVideoCapture(); }).then(function (result) {
+        panel_video_stopping = false;
         video_capture = false;
         video_button.name('capture video');
         panelSave(result.blob, videoFileName(Date.now()));
-    }, function () {});
+    }, function () {
+        panel_video_stopping = false;
+    });
 }
 
 function panelHasRecorder () {

@@ -1,108 +1,148 @@
+// The local server of `npm start`, and the older start script on it in Chromium: the world
+// scene from the scene camera, the query keys, the address hash and the scene address check.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execSync } from 'node:child_process';
-import { request, type Server } from 'node:http';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { request } from 'node:http';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { resolveRequestPath, start } from '../../scripts/serve.mjs';
-import { OUTPUT_DIR, SCREENSHOT_READER } from './harness';
+import type { Page } from 'playwright-core';
+import { feature } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+import { createHandler, dirFromArgs, servedFolders, tileIndex } from '../../scripts/serve.mjs';
+import { openViewerPage, saveScreenshot, startViewerServer, type ViewerServer } from './viewer_support';
 
-let server: Server;
+let vs: ViewerServer;
 let origin: string;
 let page_url: string;
-let browser: Browser;
 
 before(async () => {
-  ({ server, origin, url: page_url } = await start({ port: 0, outdir: mkdtempSync(path.join(tmpdir(), 'selvane-demo-')) }));
-  const executable = process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({
-    executablePath: executable,
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  vs = await startViewerServer();
+  origin = vs.origin;
+  page_url = '/viewer/';
 });
 after(async () => {
-  await browser?.close().catch(() => {});
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await vs?.close();
 });
 
-/** Status of a GET of `raw_path`, sent exactly as written (no client-side normalising). */
-function status(raw_path: string, method = 'GET'): Promise<number> {
+/** Status (and location) of a request of `raw_path` to `base`, sent exactly as written. */
+function fetchRaw(base: string, raw_path: string, method = 'GET'): Promise<{ status: number; location?: string; type?: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(origin + '/', { method, path: raw_path }, (res) => {
+    const req = request(base + '/', { method, path: raw_path }, (res) => {
       res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, type: res.headers['content-type'] }));
     });
     req.on('error', reject);
     req.end();
   });
 }
+const status = (raw_path: string, method = 'GET') => fetchRaw(origin, raw_path, method).then((r) => r.status);
 
-test('the server answers inside its folders only', async () => {
+test('the server answers inside its mounts only, and the local tiles inside the fixture sets', async () => {
   const cases: [string, number][] = [
     ['/viewer/', 200],
     ['/viewer/start.js', 200],
     ['/viewer/scenes/world.yaml', 200],
+    ['/viewer/styles/ondrel/', 200],
+    ['/viewer/lib/viewer.js', 200],
     ['/dist/selvane.min.js', 200],
     ['/lib/leaflet/leaflet.js', 200],
+    ['/lib/leaflet-hash/leaflet-hash.js', 200],
+    ['/lib/lil-gui/lil-gui.umd.min.js', 200],
+    ['/lib/file-saver/FileSaver.min.js', 200],
+    ['/lib/keymaster/keymaster.js', 200],
+    ['/lib/marked/marked.umd.js', 200],
+    ['/lib/highlight.js/lib/core.js', 200],
     ['/data/world-atlas/countries-110m.json', 200],
+    ['/data/us-atlas/states-10m.json', 200],
+    ['/tiles/streets/15/5239/12666.mvt', 200],
+    ['/tiles/streets/13/2098/3042.mvt', 200],
+    ['/tiles/streets/12/3190/1890.mvt', 200],
+    ['/tiles/streets/14/9384/9577.mvt', 200],
+    ['/tiles/streets/15/5242/12663.mvt', 404],
+    ['/tiles/streets/0/0/0.mvt', 404],
+    ['/tiles/streets/15/5239/12666.pbf', 404],
+    ['/tiles/streets/../package.json', 404],
     ['/', 302],
     ['/viewer', 301],
+    ['/viewer/styles/ondrel', 301],
     ['/viewer/../package.json', 404],
     ['/viewer/%2e%2e/package.json', 404],
     ['/viewer/..%2f..%2fpackage.json', 404],
     ['/viewer/%2e%2e%5cpackage.json', 404],
     ['/data/world-atlas/..%2f..%2f..%2fpackage.json', 404],
+    ['/lib/leaflet/../../package.json', 404],
     ['/viewer/start.js%00.html', 404],
     ['/viewer/%E0%A4%A', 404],
-    ['/viewer//start.js', 404],
     ['/lib/leaflet/', 404],
+    ['/lib/typescript/package.json', 404],
     ['/package.json', 404],
     ['/node_modules/world-atlas/package.json', 404],
   ];
   for (const [p, code] of cases) assert.equal(await status(p), code, p);
   assert.equal(await status('/viewer/start.js', 'POST'), 405);
+  assert.equal((await fetchRaw(origin, '/viewer/styles/ondrel?x=1')).location, '/viewer/styles/ondrel/?x=1');
+  assert.equal((await fetchRaw(origin, '/tiles/streets/14/9384/9577.mvt')).type, 'application/vnd.mapbox-vector-tile');
 
-  const folders: [string, string][] = [['/viewer/', '/srv/viewer']];
-  assert.deepEqual(resolveRequestPath(folders, '/viewer/a/b.js'), { folder: '/srv/viewer', file: '/srv/viewer/a/b.js' });
-  assert.deepEqual(resolveRequestPath(folders, '/viewer/'), { folder: '/srv/viewer', file: '/srv/viewer/index.html' });
-  assert.equal(resolveRequestPath(folders, '/viewer/a/../../x'), null);
-  assert.equal(resolveRequestPath(folders, '/viewerx/a.js'), null);
+  // the raw data of a local tile, as TopoJSON in longitude and latitude inside that tile
+  const raw = await fetch(`${origin}/dolvarin/vector/v1/all/15/5239/12666.topojson`);
+  assert.equal(raw.status, 200);
+  const topology = await raw.json() as Topology;
+  const buildings = feature(topology, topology.objects['building'] as GeometryCollection) as unknown as { features: { geometry: { coordinates: number[][][] }; properties: Record<string, unknown> }[] };
+  assert.ok(buildings.features.length > 100);
+  const [west, east] = [(5239 / 2 ** 15) * 360 - 180, (5240 / 2 ** 15) * 360 - 180];
+  for (const f of buildings.features.slice(0, 20)) {
+    for (const [lng, lat] of f.geometry.coordinates[0]!) {
+      assert.ok(lng! >= west - 0.001 && lng! <= east + 0.001 && lat! > 37.7 && lat! < 37.8, `${lng} ${lat}`);
+    }
+  }
+  assert.equal(buildings.features[0]!.properties['type'] !== undefined, true);
+  assert.equal((await fetch(`${origin}/dolvarin/vector/v1/all/16/10485/25326.topojson`)).status, 404);
+
+  // every real-world set is in the index, the gzipped one too
+  const index = tileIndex();
+  for (const key of ['15/5237/12665', '13/2102/3047', '12/3195/1892', '14/9385/9578', '9/174/304']) assert.ok(index.has(key), key);
 });
 
-// Counts the scene's completed views: the start script publishes the scene before loading it.
-const count_views = `
-  Object.defineProperty(window, 'scene', {
-    configurable: true,
-    get() { return window.__demo_scene; },
-    set(scene) {
-      window.__demo_scene = scene;
-      window.__view_completes = 0;
-      scene.subscribe({ view_complete: () => { window.__view_completes += 1; } });
+test('a folder given with --dir is served at "/", the other mounts beside it', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'selvane-dir-'));
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>mine</title>');
+  const { createServer } = await import('node:http');
+  const server = createServer(createHandler(servedFolders(path.join(dir, 'none'), dir), new Map()));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  try {
+    assert.equal((await fetchRaw(base, '/')).status, 200);
+    assert.equal((await fetchRaw(base, '/index.html')).status, 200);
+    assert.equal((await fetchRaw(base, '/viewer/start.js')).status, 200);
+    assert.equal((await fetchRaw(base, '/lib/leaflet/leaflet.js')).status, 200);
+    assert.equal((await fetchRaw(base, '/%2e%2e/package.json')).status, 404);
+    assert.equal((await fetchRaw(base, '/missing.html')).status, 404);
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  assert.equal(dirFromArgs(['--dir', 'site']), 'site');
+  assert.equal(dirFromArgs(['--dir=site']), 'site');
+  assert.equal(dirFromArgs([], { SELVANE_DIR: 'env' }), 'env');
+  assert.equal(dirFromArgs(['--dir', 'arg'], { SELVANE_DIR: 'env' }), 'arg');
+  assert.equal(dirFromArgs([]), undefined);
+  assert.throws(() => dirFromArgs(['--dir']));
+});
+
+/** Opens the start page; a badge element such as a page may carry is added to it. */
+async function openDemo(address: string, size = { width: 800, height: 500 }): Promise<{ page: Page; errors: string[]; lines: string[]; close(): Promise<void> }> {
+  return openViewerPage(vs, address, {
+    viewport: size,
+    async setup(context) {
+      await context.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
+        const badge = document.createElement('div');
+        badge.id = 'dv-bug';
+        badge.textContent = 'badge';
+        document.body.appendChild(badge);
+      });`);
     },
   });
-`;
-
-async function openDemo(address: string, size = { width: 800, height: 500 }): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: size });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  // nothing the page asks for is missing (the icon included)
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  await page.addInitScript('globalThis.__name = (f) => f;');
-  await page.addInitScript(SCREENSHOT_READER);
-  await page.addInitScript(count_views);
-  // a badge element such as a page may carry
-  await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
-    const badge = document.createElement('div');
-    badge.id = 'dv-bug';
-    badge.textContent = 'badge';
-    document.body.appendChild(badge);
-  });`);
-  await page.goto(address);
-  return { page, errors };
 }
 
 interface DemoWindow {
@@ -132,7 +172,7 @@ function distance(a: readonly number[], b: readonly number[]): number {
 }
 
 test('the demo page draws the world: sea, land, borders and places, from the scene camera', async () => {
-  const { page, errors } = await openDemo(page_url);
+  const { page, errors, close } = await openDemo(page_url);
   await page.waitForFunction(() => (window as unknown as DemoWindow).__view_completes > 0, null, { timeout: 60000 });
 
   const seen = await page.evaluate(async () => {
@@ -163,9 +203,7 @@ test('the demo page draws the world: sea, land, borders and places, from the sce
       wheel: w.map.scrollWheelZoom.enabled(),
     };
   });
-  const shot = path.join(OUTPUT_DIR, 'demo_world.png');
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  await page.screenshot({ path: shot });
+  await saveScreenshot(page, 'viewer_start_world');
 
   assert.deepEqual(errors, []);
   // the scene camera's position, as no address hash was given
@@ -200,11 +238,11 @@ test('the demo page draws the world: sea, land, borders and places, from the sce
   const after_drag = await page.evaluate(() => (window as unknown as DemoWindow).map.getCenter());
   assert.ok(after_drag.lng > before_drag.lng, 'dragging left moves the view east');
   assert.deepEqual(errors, []);
-  await page.close();
+  await close();
 });
 
 test('the start script: query keys, placeholder values and the address hash', async () => {
-  const { page, errors } = await openDemo(page_url + '?quiet&noscroll#4/45.5/-73.6');
+  const { page, errors, close } = await openDemo(page_url + '?quiet&noscroll#4/45.5/-73.6');
   await page.waitForFunction(() => (window as unknown as DemoWindow).scene?.initialized === true, null, { timeout: 60000 });
   // after the first load the address's position stands, not the scene camera's
   await page.waitForFunction(() => Math.abs((window as unknown as DemoWindow).map.getCenter().lat - 45.5) < 1e-6, null, { timeout: 10000 });
@@ -251,7 +289,7 @@ test('the start script: query keys, placeholder values and the address hash', as
 
   // the keyboard zooms in small steps; the zoom buttons keep the widget's own step
   await page.waitForFunction(() => (window as unknown as DemoWindow).__view_completes > 0, null, { timeout: 60000 });
-  await page.screenshot({ path: path.join(OUTPUT_DIR, 'demo_hash_start.png') });
+  await saveScreenshot(page, 'viewer_start_hash');
   await page.focus('#map');
   await page.keyboard.press('Equal');
   const keyed = await page.evaluate(() => (window as unknown as DemoWindow).map.getZoom());
@@ -262,11 +300,11 @@ test('the start script: query keys, placeholder values and the address hash', as
 
   // quiet: the badge elements of the page are hidden once it has loaded
   assert.equal(await page.evaluate(() => document.getElementById('dv-bug')?.style.display), 'none');
-  await page.close();
+  await close();
 });
 
 test('a quiet key with an empty value is not quiet; a scene address from the query is loaded', async () => {
-  const { page, errors } = await openDemo(page_url + '?quiet=&url=scenes%2Fworld.yaml');
+  const { page, errors, close } = await openDemo(page_url + '?quiet=&url=scenes%2Fworld.yaml');
   await page.waitForFunction(() => (window as unknown as DemoWindow).scene?.initialized === true, null, { timeout: 60000 });
   const state = await page.evaluate(() => ({
     attribution: document.querySelector('.leaflet-control-attribution')?.textContent ?? '',
@@ -276,11 +314,36 @@ test('a quiet key with an empty value is not quiet; a scene address from the que
   assert.match(state.attribution, /Selvane/);
   assert.equal(await page.evaluate(() => document.getElementById('dv-bug')?.style.display), '');
   assert.equal(state.wheel, true);
-  await page.close();
+  await close();
+});
+
+test('the scene address: relative or on this origin is loaded; any other is refused for the default', async () => {
+  const cases: [string, boolean][] = [
+    ['scenes/world.yaml', true],
+    [`${'ORIGIN'}/viewer/scenes/world.yaml`, true],
+    ['http://elsewhere.example/evil.yaml', false],
+    ['//elsewhere.example/evil.yaml', false],
+    ['javascript:alert(1)', false],
+    ['data:text/yaml,layers: {}', false],
+  ];
+  for (const [raw, allowed] of cases) {
+    const url = raw.replace('ORIGIN', origin);
+    const { page, errors, lines, close } = await openDemo(`${page_url}?url=${encodeURIComponent(url)}`);
+    try {
+      await page.waitForFunction(() => (window as unknown as DemoWindow).scene?.initialized === true, null, { timeout: 60000 });
+      const source = await page.evaluate(() => (window as unknown as { scene: { config_source?: unknown } }).scene.config_source);
+      const refused = lines.filter((line) => line.includes('is not on this page\'s origin'));
+      assert.equal(refused.length, allowed ? 0 : 1, `${url}: ${JSON.stringify(lines)}`);
+      assert.equal(String(source).endsWith('scenes/world.yaml'), true, `${url}: ${String(source)}`);
+      assert.deepEqual(errors, []);
+    } finally {
+      await close();
+    }
+  }
 });
 
 test('borders are only drawn between countries: none along the edge of the map or the 180th meridian', async () => {
-  const { page, errors } = await openDemo(`${page_url}#1.3/-40/0`, { width: 900, height: 700 });
+  const { page, errors, close } = await openDemo(`${page_url}#1.3/-40/0`, { width: 900, height: 700 });
   await page.waitForFunction(() => (window as unknown as DemoWindow).__view_completes > 0, null, { timeout: 60000 });
   const seen = await page.evaluate(async () => {
     const w = window as unknown as DemoWindow;
@@ -297,10 +360,10 @@ test('borders are only drawn between countries: none along the edge of the map o
     return { row, column };
   });
   // along the map's southern edge and the 180th meridian there is land or sea, never a border
-  await page.screenshot({ path: path.join(OUTPUT_DIR, 'demo_south.png') });
+  await saveScreenshot(page, 'viewer_start_south');
   for (const [at, ...p] of [...seen.row, ...seen.column]) {
     assert.ok(distance(p, BORDER) >= 40, `no border at ${at}: ${p}`);
   }
   assert.deepEqual(errors, []);
-  await page.close();
+  await close();
 });

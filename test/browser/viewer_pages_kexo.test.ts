@@ -1,0 +1,16 @@
+// The Kexo and Rovanta more-labels viewer pages from the local server in Chromium: each opens full-window on its scene,
+// names the feature under the real mouse and opens the click popup (one file per few pages,
+// so each file stays short).
+import { after, before } from 'node:test';
+import { pageTest } from './viewer_page_check';
+import { startViewerServer, type ViewerServer } from './viewer_support';
+
+let vs: ViewerServer;
+before(async () => {
+  vs = await startViewerServer();
+});
+after(async () => {
+  await vs?.close();
+});
+
+for (const name of ['kexo-4.0.2', 'rovanta-more-labels-5.1.0'] as const) pageTest(() => vs, name);

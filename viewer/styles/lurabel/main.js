@@ -1,0 +1,3 @@
+// Page script of the Lurabel viewer page (lurabel): what this page does differently is its record
+// in viewer/lib/pages.js.
+startViewerPage('lurabel');
