@@ -120,7 +120,7 @@ export class Scene {
    * deaf to probes during one long task, and indexing a large data file or building a dense
    * tile on a slow or busy device can take seconds, so the bound is generous.
    */
-  static worker_answer_timeout = 6000;
+  static worker_answer_timeout = 10000;
   /** The canvas factory (the page's document by default). */
   static createCanvasElement: () => HTMLCanvasElement = () => document.createElement('canvas');
 

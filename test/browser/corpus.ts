@@ -234,6 +234,8 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
 
   /** The page's script: load one case, report how it ended, keep the scene for the checks. */
   const PAGE_SCRIPT = `
+  // the hung-function case waits on the worker watchdog: a bound of the corpus's own
+  Selvane.debug.Scene.worker_answer_timeout = 6000;
   window.corpus = {
     async run(url, options, view, settle_ms) {
       const div = document.createElement('div');
