@@ -2,7 +2,7 @@
 // GeoJSON feature collections in tile units (a layer of another extent is scaled to 4096).
 import { PbfReader } from 'pbf';
 import { VectorTile, type VectorTileFeature, type VectorTileLayer } from '@mapbox/vector-tile';
-import { Geo, type Position, type Winding } from '../geo';
+import { Geo, type Position } from '../geo';
 import { Utils } from '../utils/utils';
 import { markPlaced, NetworkTileSource } from './data_source';
 import { readFeatureHead, readFeatureRings, type FeatureRings, type LayerTables, type Placement } from './mvt_feature';
@@ -20,8 +20,8 @@ const feature_point = 1;
 const feature_line = 2;
 const feature_polygon = 3;
 
-function ringWinding(ring: Position[]): Winding | undefined {
-  return ring.length > 0 ? Geo.ringWinding(ring) : undefined; // an empty ring has no area
+function ringArea(ring: Position[]): number {
+  return ring.length > 0 ? Geo.signedPolygonAreaSum(ring) : 0; // an empty ring has no area
 }
 
 function responseBytes(response: unknown): Uint8Array {
@@ -88,8 +88,7 @@ function hasTables(layer: unknown): layer is LayerTables {
 /** The feature's geometry from rings read with their areas (a polygon's rings grouped by winding). */
 function placedGeometry(type: number, read: FeatureRings): SourceGeometry | null {
   if (type !== feature_polygon) return featureGeometry(type, read.rings);
-  const windings = read.areas.map((sum): Winding | undefined => (sum > 0 ? 'CW' : sum < 0 ? 'CCW' : undefined));
-  return groupRings({ coordinates: read.rings }, read.rings, windings);
+  return groupRings({ coordinates: read.rings }, read.rings, read.areas);
 }
 
 /** Reads the layer's features straight from the tile's bytes. */
@@ -189,19 +188,23 @@ export class MVTSource extends NetworkTileSource {
    */
   static decodeMultiPolygon<G extends SourceGeometry>(geom: G): G {
     const rings = geom.coordinates as Position[][];
-    return groupRings(geom, rings, rings.map(ringWinding));
+    return groupRings(geom, rings, rings.map(ringArea));
   }
 }
 
-/** Groups rings of the given windings into polygons, as `MVTSource.decodeMultiPolygon`. */
-function groupRings<G extends SourceGeometry>(geom: G, rings: Position[][], windings: (Winding | undefined)[]): G {
+/**
+ * Groups rings into polygons as `MVTSource.decodeMultiPolygon`, each ring's winding given by the
+ * sign of its signed area sum (none when it is 0 or not a number).
+ */
+function groupRings<G extends SourceGeometry>(geom: G, rings: Position[][], areas: number[]): G {
   const polygons: Position[][][] = [];
   let polygon: Position[][] = [];
-  let outer: Winding | undefined;
+  let outer = 0;
   for (let i = 0; i < rings.length; i++) {
-    const winding = windings[i];
-    if (winding === undefined) continue;
-    outer ??= winding;
+    const area = areas[i] as number;
+    if (!(area > 0 || area < 0)) continue;
+    const winding = area > 0 ? 1 : -1;
+    if (outer === 0) outer = winding;
     if (winding === outer && polygon.length > 0) {
       polygons.push(polygon);
       polygon = [];
