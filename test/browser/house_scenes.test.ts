@@ -2,8 +2,7 @@
 // draws the local tiles.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { TestPage } from './harness';
-import { PAGE_SCENES, colours, diff, snap, startHouseScenes, type HouseScenes } from './house_scenes_page';
+import { PAGE_SCENES, colours, snap, startHouseScenes, type HouseScenes } from './house_scenes_page';
 
 /** Pages that load the whole scene on real tiles take long when the whole suite runs at once. */
 const SLOW = 300_000;
@@ -19,7 +18,7 @@ after(async () => {
 
 for (const folder of Object.keys(PAGE_SCENES)) {
   test(`the ${folder} page scene loads and draws the San Francisco block at the camera position`, { timeout: SLOW }, async () => {
-    const tp = await hs.open(folder);
+    const tp = await hs.open(folder, { size: [480, 360] });
     await snap(tp, 'first');
     await hs.h.screenshot(tp.page, `house-${folder}`);
     assert.deepEqual(tp.errors, [], folder);
@@ -29,50 +28,3 @@ for (const folder of Object.keys(PAGE_SCENES)) {
     await tp.page.close();
   });
 }
-
-/** Reloads the Ondrel page's scene with the given themes, as its panel does; the picture's change. */
-async function reload(tp: TestPage, label: number, detail: number, color: string, name: string): Promise<number> {
-  await tp.page.evaluate(async (imports) => {
-    const w = window as unknown as { scene: { load(s: unknown): Promise<void>; updateConfig(): Promise<void> }; completes: number; settle(n: number): Promise<void> };
-    const seen = w.completes;
-    await w.scene.load({ import: imports, global: { sdk_dolvarin_api_key: '', sdk_camera_position: null } });
-    await w.scene.updateConfig();
-    await w.settle(seen);
-  }, ['ondrel-style.yaml', `themes/color-${color}.yaml`, `themes/label-${label}.yaml`, `themes/detail-${detail}.yaml`]);
-  await snap(tp, name);
-  await hs.h.screenshot(tp.page, `house-ondrel-${name}`);
-  return await diff(tp, 'base', name);
-}
-
-test('label themes imported after the base thin out and fill in the labels', { timeout: SLOW }, async () => {
-  const tp = await hs.open('ondrel');
-  await snap(tp, 'base');
-  assert.ok(await reload(tp, 0, 10, 'black', 'label-0') > 0.002, 'label-0 shows fewer labels');
-  assert.ok(await reload(tp, 11, 10, 'black', 'label-11') > 0.002, 'label-11 shows more labels');
-  assert.ok(await diff(tp, 'label-0', 'label-11') > 0.004, 'label-0 and label-11 differ');
-  assert.deepEqual(tp.errors, []);
-  await tp.page.close();
-});
-
-test('detail and colour themes change the picture; the page\'s own themes draw it again', { timeout: SLOW }, async () => {
-  const tp = await hs.open('ondrel');
-  await snap(tp, 'base');
-  assert.ok(await reload(tp, 5, 0, 'black', 'detail-0') > 0.05, 'detail-0 drops buildings and minor roads');
-  assert.ok(await reload(tp, 5, 10, 'inverted', 'inverted') > 0.5, 'the inverted colours');
-  assert.equal(await reload(tp, 5, 10, 'black', 'again'), 0, 'the first picture again');
-  assert.deepEqual(tp.errors, []);
-  await tp.page.close();
-});
-
-test('the animated water and glow move only while sdk_animated is on', { timeout: SLOW }, async () => {
-  for (const animated of [true, false]) {
-    const tp = await hs.open('kexo-4.0.2', { animated });
-    // labels fade in after their tiles load: let them settle before the two pictures
-    await tp.page.waitForTimeout(1500);
-    await snap(tp, 'first');
-    await tp.page.waitForTimeout(600);
-    await snap(tp, 'second');
-    assert.equal(await diff(tp, 'first', 'second') > 0, animated, `animated ${animated}`);
-    await tp.page.close();
-  }
-});

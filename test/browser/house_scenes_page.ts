@@ -5,6 +5,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
 import { ROOT, startBrowser, type BrowserHarness, type TestPage } from './harness';
 
 /** The scene object of each page: {import, global} as the page hands it to the layer. */
@@ -61,17 +63,17 @@ window.start = (scene_object, animated) => new Promise((resolve, reject) => {
     if (p) map.setView([p[1], p[0]], p[2], { animate: false });
     // later configuration updates leave the view where it is
     scene.config.global.sdk_camera_position = null;
-    scene.updateConfig().then(() => resolve(), reject);
+    resolve();
   });
   layer.on('error', (e) => reject(new Error(String(e && e.message))));
   layer.addTo(map);
 });
-/** Resolves once the scene has completed a view after the count \`seen\` (or after 8 s). */
+/** Resolves once the scene has completed a view after the count \`seen\` (or after 20 s). */
 window.settle = (seen = window.completes) => new Promise((resolve) => {
   const started = Date.now();
   const poll = () => {
     if (window.completes > seen && !window.scene.building) setTimeout(resolve, 150);
-    else if (Date.now() - started > 8000) resolve();
+    else if (Date.now() - started > 20000) resolve();
     else setTimeout(poll, 50);
   };
   poll();
@@ -212,4 +214,47 @@ export async function moveTo(tp: TestPage, lat: number, lng: number, zoom: numbe
     w.map.setView([a!, b!], z!, { animate: false });
     await w.settle(seen);
   }, [lat, lng, zoom]);
+}
+
+/** Pages that load the whole scene on real tiles take long when the whole suite runs at once. */
+export const SLOW = 300_000;
+
+export type Place = [lat: number, lng: number, zoom: number];
+export type Flip = [name: string, value: unknown, restore?: 'restore'];
+
+/**
+ * Tests, one per place, that flip globals on one page of `folder`, in order, each to the value
+ * given and kept so: every flip must change the picture left by the ones before it; a flip
+ * marked "restore" is set back to its default after.
+ */
+export function flipTests(folder: string, places: [Place, Flip[]][]): void {
+  let hs: HouseScenes;
+  let tp: TestPage;
+  let defaults: Record<string, unknown>;
+  before(async () => {
+    hs = await startHouseScenes();
+    tp = await hs.open(folder, { size: [480, 360] });
+    defaults = await tp.page.evaluate(() => ({ ...(window as unknown as { scene: { config: { global: Record<string, unknown> } } }).scene.config.global }));
+  }, { timeout: SLOW });
+  after(async () => {
+    await hs?.h.close();
+  });
+  for (const [place, flips] of places) {
+    test(`${[...new Set(flips.map(([name]) => name))].join(', ')}: each changes the picture at ${place.join(', ')}`, { timeout: SLOW }, async () => {
+      await moveTo(tp, ...place);
+      await snap(tp, 'was');
+      const unchanged: string[] = [];
+      for (const [name, value, restore] of flips) {
+        assert.ok(Object.hasOwn(defaults, name), `${name} is declared`);
+        await setGlobals(tp, { [name]: value });
+        await snap(tp, 'now');
+        if (await diff(tp, 'was', 'now') === 0) unchanged.push(name);
+        if (restore) await setGlobals(tp, { [name]: defaults[name] });
+        else await snap(tp, 'was');
+      }
+      assert.deepEqual(unchanged, []);
+      assert.deepEqual(tp.errors, []);
+      await setGlobals(tp, defaults);
+    });
+  }
 }

@@ -140,3 +140,32 @@ test('the badge: drawn by the interface kit, and only the badge is missing when 
     }
   }
 });
+
+test('the Lurabel popup: a gazetteer feature links to the gazetteer editor, layer lines lead with a no-break space', async () => {
+  const { page, errors, close } = await openViewerPage(vs, '/viewer/styles/lurabel/?animated=false');
+  try {
+    await page.waitForFunction(() => Boolean((window as unknown as ViewerWindow).layer.selection_events.handlers.click), null, { timeout: 60000 });
+    const shown = await page.evaluate(async () => {
+      const w = window as unknown as ViewerWindow & { SELVANE_SETTINGS: { gazetteer: string; gazetteer_source: string } };
+      const click = (properties: Record<string, unknown>) => new Promise<{ text: string; links: string[][] }>((resolve) => {
+        w.handleFeatureClick({ feature: { properties, layers: ['places', 'pois'] }, pixel: { x: 40, y: 50 }, widget_event: { latlng: { lat: 37.76, lng: -122.43 } } });
+        setTimeout(() => {
+          const popup = document.getElementById('popup')!;
+          resolve({ text: popup.innerText, links: [...popup.querySelectorAll('a')].map((a) => [a.textContent!, a.href]) });
+        }, 400);
+      });
+      return {
+        gazetteer: await click({ id: 91, name: 'Dolores Park', source: w.SELVANE_SETTINGS.gazetteer_source }),
+        osm: await click({ id: 91, name: 'Dolores Park', source: 'openstreetmap.org' }),
+        settings: w.SELVANE_SETTINGS.gazetteer,
+      };
+    });
+    assert.deepEqual(shown.gazetteer.links[0], ['Edit with Tessary ➹', `${shown.settings}/tessary/id/91/`]);
+    assert.equal(shown.osm.links[0]![0], 'Edit with iD ➹');
+    assert.match(shown.osm.links[0]![1]!, /\/edit\?node=91#map=19\/37\.76\/-122\.43$/);
+    assert.match(shown.osm.text, /^Layers:\n\u00a0places\n\u00a0pois$/m);
+    assert.deepEqual(errors, []);
+  } finally {
+    await close();
+  }
+});

@@ -74,7 +74,8 @@ const PAGE_PROBE = `
     get() { return library; },
     set(value) {
       library = value;
-      if (value && value.Scene) value.Scene.worker_answer_timeout = 30000;
+      const scene_class = value && value.debug && value.debug.Scene;
+      if (scene_class) scene_class.worker_answer_timeout = 30000;
     },
   });
   Object.defineProperty(window, 'scene', {

@@ -1,0 +1,14 @@
+// The ondrel page's control panel in Chromium (see gui_panel.ts).
+import { after, before, test } from 'node:test';
+import { panelTest } from './gui_panel';
+import { startViewerServer, type ViewerServer } from './viewer_support';
+
+let vs: ViewerServer;
+before(async () => {
+  vs = await startViewerServer();
+});
+after(async () => {
+  await vs?.close();
+});
+
+test('the ondrel panel: every map control changes the pixels; interactive; screenshot and video files', () => panelTest(vs, 'ondrel'));
