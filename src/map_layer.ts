@@ -98,6 +98,8 @@ export interface LayerSceneListener { move?: () => void }
 export interface LayerScene {
   view: LayerSceneView;
   container?: HTMLElement | null | undefined;
+  /** The scene's canvas, once its load made it. */
+  canvas?: HTMLElement | null | undefined;
   load(): Promise<unknown>;
   destroy(): void;
   immediateRedraw(): unknown;
@@ -164,6 +166,7 @@ export interface MapLayer extends WidgetLayer {
   initialize(options?: MapLayerOptions): void;
   createScene(): void;
   createTile(coords: { x: number; y: number; z: number }): HTMLElement;
+  placeCanvasUnderTiles(): void;
   modifyScrollWheelBehavior(map: WidgetMap): void;
   updateView(): void;
   updateSize(): void;
@@ -339,6 +342,7 @@ export function defineMapLayerClass(widget: WidgetNamespace): MapLayerClass {
       }
       loading
         .then(settle(() => {
+          if (this.options.showDebug) this.placeCanvasUnderTiles();
           this._updating_selvane = true;
           try {
             this.updateSize();
@@ -375,6 +379,19 @@ export function defineMapLayerClass(widget: WidgetNamespace): MapLayerClass {
     setSelectionEvents(events: SelectionEventHandlers) {
       this.selection_events.set(events);
       if (this._map) this.selection_events.attach(this._map);
+    },
+
+    /**
+     * Puts the scene's canvas beneath the widget's tile elements, so that their debug borders and
+     * keys show: first in the layer's container, at the bottom of its stacking order (the
+     * widget's style sheet raises canvases of its map pane).
+     */
+    placeCanvasUnderTiles() {
+      const canvas = this.scene?.canvas;
+      const parent = canvas?.parentNode;
+      if (!canvas || !parent) return;
+      canvas.style.zIndex = '0';
+      if (parent.firstChild !== canvas) parent.insertBefore(canvas, parent.firstChild);
     },
 
     createTile(coords: { x: number; y: number; z: number }) {

@@ -12,7 +12,7 @@ import { SceneLoader, type LoadedSceneConfig, type SceneSource } from './scene_l
 import * as config_ops from './scene_config';
 import * as frame_ops from './scene_frame';
 import type {
-  RebuildRequest, SceneBackground, SceneEvents, SceneOptions, SceneTile, SceneTileManager, SceneWorker,
+  RebuildRequest, SceneDebug, SceneBackground, SceneEvents, SceneOptions, SceneTile, SceneTileManager, SceneWorker,
   SceneWorkerHost, ScreenshotRequest, ScreenshotResult,
 } from './scene_types';
 import { FeatureSelection, type SelectionResult } from './selection';
@@ -79,6 +79,20 @@ function describeSource(source: SceneSource): string {
   }
 }
 
+/**
+ * Moments of a load, in milliseconds of the page's clock: its start, the workers' start and
+ * readiness, the scene read (the configuration ready), and the first tile build asked of a worker.
+ */
+export interface LoadTimings {
+  start: number;
+  workers_started?: number;
+  scene_ready?: number;
+  workers_ready?: number;
+  first_build?: number;
+}
+
+const now = (): number => performance.now();
+
 /** An address made absolute against the page's (unchanged where there is no page). */
 function pageAddress(url: string): string {
   const page = (globalThis as { location?: { href?: unknown } }).location?.href;
@@ -101,8 +115,12 @@ export class Scene {
   static worker_init_timeout = 30000;
   /** Milliseconds a configuration update or tile build may be pending before its worker is probed. */
   static worker_patience = 500;
-  /** Milliseconds a probed worker has to answer; one that does not is replaced. */
-  static worker_answer_timeout = 3000;
+  /**
+   * Milliseconds a probed worker has to answer; one that does not is replaced. A worker is
+   * deaf to probes during one long task, and indexing a large data file or building a dense
+   * tile on a slow or busy device can take seconds, so the bound is generous.
+   */
+  static worker_answer_timeout = 10000;
   /** The canvas factory (the page's document by default). */
   static createCanvasElement: () => HTMLCanvasElement = () => document.createElement('canvas');
 
@@ -149,6 +167,10 @@ export class Scene {
   next_worker = 0;
   /** The script address the workers were started from, for workers started in place of hung ones. */
   worker_script: string | undefined = undefined;
+  /** The start-up of the workers while it runs. */
+  private workers_starting: Promise<unknown> | undefined = undefined;
+  /** When the steps of the last load happened, for measuring start-up. */
+  load_timings: LoadTimings | undefined = undefined;
   /** Watches the calls that may hang a worker: configuration updates and tile builds. */
   readonly watchdog: WorkerWatchdog;
   canvas: HTMLCanvasElement | undefined = undefined;
@@ -278,12 +300,19 @@ export class Scene {
       if (this.destroyed) throw new LoadCancelled('Scene.load(): the scene was destroyed');
     };
 
+    const timings: LoadTimings = { start: now() };
+    this.load_timings = timings;
     try {
+      // the workers start while the scene file is fetched and read
+      const workers = this.createWorkers();
+      workers.catch(() => {}); // awaited below, once the scene is read
       await this.loadScene(source, path);
+      timings.scene_ready = now();
       check();
-      await this.createWorkers();
+      this.createCanvas(); // while the workers may still be starting
+      await workers;
+      timings.workers_ready = now();
       check();
-      this.createCanvas();
       this.resetFeatureSelection();
       if (!this.listeners.texture) {
         this.listeners.texture = {
@@ -353,17 +382,23 @@ export class Scene {
 
   /** Starts the pool once; a pool that failed to start is let go, so the next load starts afresh. */
   createWorkers(): Promise<unknown> {
-    if (this.workers) return Promise.resolve();
+    if (this.workers) return this.workers_starting ?? Promise.resolve();
     let url: string;
     try {
       url = this.getWorkerUrl();
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.makeWorkers(url).catch((error: unknown) => {
+    if (this.load_timings) this.load_timings.workers_started = now();
+    const starting = this.makeWorkers(url).then(() => {
+      if (this.workers_starting === starting) this.workers_starting = undefined;
+    }, (error: unknown) => {
+      if (this.workers_starting === starting) this.workers_starting = undefined;
       this.dropWorkers(new Error(`worker start-up failed: ${errorMessage(error)}`));
       throw error;
     });
+    this.workers_starting = starting;
+    return starting;
   }
 
   makeWorkers(url: string): Promise<number[]> {
@@ -434,6 +469,13 @@ export class Scene {
 
   /** Watches a call that could hang its worker; a worker that stops answering is replaced. */
   watchWorkerCall<T>(worker: SceneWorker, what: string, call: Promise<T>): Promise<T> {
+    const timings = this.load_timings;
+    if (what === 'self.buildTile' && timings && timings.first_build === undefined) {
+      timings.first_build = now();
+      if (timings.scene_ready !== undefined) {
+        log('debug', `Scene.load(): first tile build asked for ${Math.round(timings.first_build - timings.scene_ready)} ms after the scene was read`);
+      }
+    }
     return this.watchdog.watch(worker, what, call);
   }
 
@@ -731,12 +773,5 @@ export class Scene {
 
     this.tile_manager.destroy();
   }
-}
-
-export interface SceneDebug {
-  profile: { geometry_build: boolean };
-  timeRebuild(num?: number, options?: { sync?: boolean }): Promise<void>;
-  geometryCountByStyle(): Record<string, number>;
-  geometryCountByBaseStyle(): Record<string, number>;
 }
 

@@ -5,8 +5,16 @@
 import { createLights as makeLights } from './light';
 import { orderedKeys } from './key_order';
 import { checkScene, valueText } from './scene_checks';
-import type { Scene } from './scene';
-import type { RebuildRequest, RebuildSettle, SceneTile } from './scene_types';
+import type { LightTable } from './light';
+import type { SceneGlobals } from './scene_globals';
+import type { LoadedSceneConfig } from './scene_loader';
+import type {
+  RebuildRequest, RebuildSettle, SceneBackground, SceneDebug, SceneEvents, SceneTile, SceneTileManager, SceneWorker,
+  SceneWorkerHost,
+} from './scene_types';
+import type { Style } from './styles/style';
+import type { Emitter } from './utils/subscribe';
+import type { View } from './view';
 import { DataSource } from './sources/sources';
 import { StyleParser } from './styles/style_parser';
 import { StyleManager } from './styles/style_manager';
@@ -17,6 +25,47 @@ import { Utils } from './utils/utils';
 
 type Mapping = Record<string, unknown>;
 
+/** What configuration updates use of their scene. */
+export interface ConfigScene extends Emitter<SceneEvents> {
+  config: LoadedSceneConfig | undefined;
+  config_serialized: string | undefined;
+  generation: number;
+  updating: number;
+  initialized: boolean;
+  initializing: boolean;
+  introspection: boolean;
+  dirty: boolean;
+  animated: boolean;
+  view: View;
+  tile_manager: SceneTileManager;
+  globals: SceneGlobals;
+  sources: Record<string, DataSource>;
+  styles: Record<string, Style> | undefined;
+  active_styles: Record<string, true>;
+  lights: LightTable | undefined;
+  background: SceneBackground | undefined;
+  building: RebuildRequest | undefined;
+  canvas: HTMLCanvasElement | undefined;
+  gl: WebGLRenderingContext | undefined;
+  workers: SceneWorker[] | undefined;
+  worker_host: SceneWorkerHost;
+  debug: SceneDebug;
+  createLights(): void;
+  loadDataSources(): void;
+  loadTextures(): Promise<unknown>;
+  setBackground(): void;
+  updateActiveStyles(): string[];
+  rebuildGeometry(options?: { sync?: boolean }): Promise<boolean>;
+  syncConfigToWorker(): Promise<unknown>;
+  resetFeatureSelection(): void;
+  resetTime(): void;
+  requestRedraw(): void;
+  updateConfig(options?: { rebuild?: boolean }): Promise<void>;
+  watchWorkerCall<T>(worker: SceneWorker, what: string, call: Promise<T>): Promise<T>;
+  _profile(name: string): void;
+  _profileEnd(name: string): void;
+}
+
 function isMapping(value: unknown): value is Mapping {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -26,7 +75,7 @@ function failureMessage(error: unknown): string {
 }
 
 /** Applies the scene's current configuration; with `rebuild` the visible tiles are built again. */
-export function updateConfig(scene: Scene, options: { rebuild?: boolean } = {}): Promise<void> {
+export function updateConfig(scene: ConfigScene, options: { rebuild?: boolean } = {}): Promise<void> {
   const rebuild = Boolean(options?.rebuild);
   scene.generation += 1;
   scene.updating += 1;
@@ -44,8 +93,11 @@ export function updateConfig(scene: Scene, options: { rebuild?: boolean } = {}):
     checkScene(config, scene);
     scene.loadTextures().catch((error: unknown) => log('warn', 'Scene.loadTextures(): textures failed to load', error));
     scene.setBackground();
-    scene.updateStyles();
+    buildStyles(scene);
     settled = rebuild ? scene.rebuildGeometry() : scene.syncConfigToWorker();
+    // The builds the view needs leave before the styles' programs are compiled, the slow part.
+    scene.tile_manager.updateTilesForView();
+    StyleManager.compile(Object.keys(scene.active_styles), scene);
   } catch (error) {
     // a raised count would stop all drawing for good
     scene.updating = Math.max(0, scene.updating - 1);
@@ -65,7 +117,7 @@ export function updateConfig(scene: Scene, options: { rebuild?: boolean } = {}):
 }
 
 /** The light map from the configuration's `lights`, and the page-wide lighting block. */
-export function createLights(scene: Scene): void {
+export function createLights(scene: ConfigScene): void {
   scene.lights = makeLights(scene.view, scene.config?.lights);
 }
 
@@ -82,7 +134,7 @@ function whyNoSource(name: string, definition: unknown): string {
 }
 
 /** New main-thread source objects; tiles of sources that changed or went away are removed. */
-export function loadDataSources(scene: Scene): void {
+export function loadDataSources(scene: ConfigScene): void {
   const before = scene.sources;
   const previous_names = Object.keys(before);
   const gone: string[] = [];
@@ -128,13 +180,13 @@ export function loadDataSources(scene: Scene): void {
 }
 
 /** Makes and loads every texture of the configuration whose definition changed. */
-export function loadTextures(scene: Scene): Promise<unknown> {
+export function loadTextures(scene: ConfigScene): Promise<unknown> {
   if (!scene.gl) return Promise.resolve([]);
   return Texture.createFromObject(scene.gl, scene.config?.textures as Parameters<typeof Texture.createFromObject>[1]);
 }
 
 /** The background colour of the frame clear and of the canvas. */
-export function setBackground(scene: Scene): void {
+export function setBackground(scene: ConfigScene): void {
   const section = isMapping(scene.config?.scene) ? scene.config!.scene as Mapping : {};
   const background = isMapping(section.background) ? section.background : undefined;
   const color = background && background.color !== undefined && background.color !== null
@@ -151,7 +203,13 @@ export function setBackground(scene: Scene): void {
 }
 
 /** Rebuilds the style registry from the configuration and compiles the active styles. */
-export function updateStyles(scene: Scene): void {
+export function updateStyles(scene: ConfigScene): void {
+  buildStyles(scene);
+  StyleManager.compile(Object.keys(scene.active_styles), scene);
+}
+
+/** Rebuilds the style registry from the configuration and finds the active styles. */
+function buildStyles(scene: ConfigScene): void {
   if (!scene.initialized && !scene.initializing) {
     throw new Error('Scene.updateStyles() called before scene was initialized');
   }
@@ -160,12 +218,11 @@ export function updateStyles(scene: Scene): void {
     for (const style of Object.values(scene.styles)) style.setGL(scene.gl);
   }
   scene.updateActiveStyles();
-  StyleManager.compile(Object.keys(scene.active_styles), scene);
   scene.dirty = true;
 }
 
 /** The styles that visible draw groups name; returns those that were not active before. */
-export function updateActiveStyles(scene: Scene): string[] {
+export function updateActiveStyles(scene: ConfigScene): string[] {
   const previous = new Set(Object.keys(scene.active_styles));
   const active: Record<string, true> = {};
   const styles = scene.styles ?? {};
@@ -197,7 +254,7 @@ export function updateActiveStyles(scene: Scene): string[] {
 }
 
 /** Rebuilds the visible tiles; resolves true when it ran, false when a newer call replaced it. */
-export function rebuildGeometry(scene: Scene, options: { sync?: boolean } = {}): Promise<boolean> {
+export function rebuildGeometry(scene: ConfigScene, options: { sync?: boolean } = {}): Promise<boolean> {
   if (scene.building) {
     const running = scene.building;
     return new Promise<boolean>((resolve, reject) => {
@@ -239,7 +296,7 @@ export function rebuildGeometry(scene: Scene, options: { sync?: boolean } = {}):
 }
 
 /** The tile manager has no tile left building: the running rebuild is done. */
-export function tileManagerBuildDone(scene: Scene): void {
+export function tileManagerBuildDone(scene: ConfigScene): void {
   const running = scene.building;
   if (!running) return;
   log('info', 'Scene: build geometry finished');
@@ -253,7 +310,7 @@ export function tileManagerBuildDone(scene: Scene): void {
 }
 
 /** Adds or replaces a data source at run time. */
-export function setDataSource(scene: Scene, name: string, definition: Mapping | null | undefined): void {
+export function setDataSource(scene: ConfigScene, name: string, definition: Mapping | null | undefined): void {
   if (!name || !isMapping(definition) || !definition.type || (!definition.url && !definition.data)) {
     log('error', 'No name provided or not a valid config:', name, definition);
     return;
@@ -280,7 +337,7 @@ export function setDataSource(scene: Scene, name: string, definition: Mapping | 
 }
 
 /** Sends the configuration, functions as source text, with the generation to every worker. */
-export function syncConfigToWorker(scene: Scene): Promise<unknown> {
+export function syncConfigToWorker(scene: ConfigScene): Promise<unknown> {
   const config = scene.introspection && scene.config ? withEveryFeatureInteractive(scene.config) : scene.config;
   scene.config_serialized = Utils.serializeWithFunctions(config);
   const workers = scene.workers ?? [];

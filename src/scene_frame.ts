@@ -2,13 +2,64 @@
 // styles and lights, draws every active style over the renderable tiles in blend order, draws the
 // picking pass while picks wait, and reports `view_complete` once the drawn view settles.
 import { RenderState, type BlendingValue } from './gl/render_state';
-import type { Scene } from './scene';
-import type { UniformProgram } from './scene_types';
+import type { LightTable } from './light';
+import type { SceneBackground, SceneEvents, SceneOptions, SceneTile, SceneTileManager, UniformProgram } from './scene_types';
+import type { FeatureSelection } from './selection';
+import type { Emitter } from './utils/subscribe';
+import type { View } from './view';
 import { blendOrderSort, render_states, type Style } from './styles/style';
 import { no_feature_color } from './selection';
 import { log } from './utils/log';
 
 type BlendMode = keyof typeof render_states;
+
+/** What the frame loop uses of its scene. */
+export interface FrameScene extends Emitter<SceneEvents> {
+  view: View;
+  tile_manager: SceneTileManager;
+  gl: WebGLRenderingContext | undefined;
+  styles: Record<string, Style> | undefined;
+  active_styles: Record<string, true>;
+  lights: LightTable | undefined;
+  background: SceneBackground | undefined;
+  selection: FeatureSelection | undefined;
+  initialized: boolean;
+  updating: number;
+  dirty: boolean;
+  animated: boolean;
+  generation: number;
+  last_complete_generation: number | undefined;
+  frame: number;
+  start_time: number;
+  render_count: number;
+  last_render_count: number;
+  render_count_changed: boolean;
+  render_loop_active: boolean;
+  render_loop_stop: boolean;
+  renderable_tiles: SceneTile[];
+  renderable_tiles_count: number;
+  preUpdate: SceneOptions['preUpdate'];
+  postUpdate: SceneOptions['postUpdate'];
+  ready(): boolean;
+  update(): boolean;
+  render(): void;
+  renderLoop(): void;
+  renderPass(program_key?: 'program' | 'selection_program', options?: { allow_blend?: boolean | null }): number;
+  renderStyle(style_name: string, program_key: 'program' | 'selection_program'): number;
+  clearFrame(options?: ClearOptions): void;
+  setRenderState(options?: RenderStateOptions): void;
+  updateDevicePixelRatio(): void;
+  completeScreenshot(): void;
+  updateViewComplete(): void;
+  getFeatureSelectionMapSize(): Promise<number>;
+}
+
+export interface RenderStateOptions {
+  depth_test?: boolean;
+  depth_write?: boolean;
+  cull_face?: boolean;
+  blend?: string | false | null;
+}
 
 export interface ClearOptions {
   clear_color?: boolean;
@@ -22,13 +73,13 @@ function isBlendMode(value: unknown): value is BlendMode {
 }
 
 /** Schedules the first loop tick one timer tick later, unless the loop runs. */
-export function setupRenderLoop(scene: Scene): void {
+export function setupRenderLoop(scene: FrameScene): void {
   if (scene.render_loop_active) return;
   setTimeout(() => scene.renderLoop(), 0);
 }
 
 /** One loop tick. */
-export function renderLoop(scene: Scene): void {
+export function renderLoop(scene: FrameScene): void {
   scene.render_loop_active = true;
   if (scene.initialized) scene.update();
   if (!scene.render_loop_stop) {
@@ -40,7 +91,7 @@ export function renderLoop(scene: Scene): void {
 }
 
 /** Draws a frame when one is due; true when it drew. */
-export function update(scene: Scene): boolean {
+export function update(scene: FrameScene): boolean {
   const will_render = scene.dirty !== false && scene.initialized !== false && !(scene.updating > 0) && scene.ready() !== false;
   if (typeof scene.preUpdate === 'function') scene.preUpdate(will_render);
   if (!will_render) return false;
@@ -59,7 +110,7 @@ export function update(scene: Scene): boolean {
 }
 
 /** Draws one frame: the main pass, and the selection pass while picks are pending. */
-export function render(scene: Scene): void {
+export function render(scene: FrameScene): void {
   scene.view.update();
   for (const name of Object.keys(scene.active_styles)) scene.styles?.[name]?.update();
   for (const light of Object.values(scene.lights ?? {})) light.update();
@@ -93,7 +144,7 @@ export function render(scene: Scene): void {
 }
 
 /** One pass over the active styles in draw order; the number of primitives drawn. */
-export function renderPass(scene: Scene, program_key: 'program' | 'selection_program' = 'program',
+export function renderPass(scene: FrameScene, program_key: 'program' | 'selection_program' = 'program',
   options: { allow_blend?: boolean | null } = {}): number {
   const allow_blend = options?.allow_blend ?? true;
   // the picking buffer starts as "no feature" everywhere, whatever the background
@@ -122,7 +173,7 @@ export function renderPass(scene: Scene, program_key: 'program' | 'selection_pro
 }
 
 /** Draws one style over every renderable tile that has a mesh for it. */
-export function renderStyle(scene: Scene, style_name: string, program_key: 'program' | 'selection_program'): number {
+export function renderStyle(scene: FrameScene, style_name: string, program_key: 'program' | 'selection_program'): number {
   const style = scene.styles?.[style_name];
   const program = style?.[program_key];
   if (!style || !program || !program.compiled) return 0;
@@ -149,7 +200,7 @@ export function renderStyle(scene: Scene, style_name: string, program_key: 'prog
 }
 
 /** Clears the bound framebuffer with the background colour (or the one given) and/or depth. */
-export function clearFrame(scene: Scene, options: ClearOptions = {}): void {
+export function clearFrame(scene: FrameScene, options: ClearOptions = {}): void {
   if (!scene.initialized) return;
   const gl = scene.gl;
   if (!gl) return;
@@ -181,7 +232,7 @@ function blendingFor(gl: WebGLRenderingContext, blend: unknown): BlendingValue |
 }
 
 /** Sets depth test, depth write, culling and blending through the cached states. */
-export function setRenderState(scene: Scene, options: { depth_test?: boolean; depth_write?: boolean; cull_face?: boolean; blend?: string | false | null } = {}): void {
+export function setRenderState(scene: FrameScene, options: RenderStateOptions = {}): void {
   if (!scene.initialized) return;
   const gl = scene.gl;
   if (!gl) return;
@@ -194,7 +245,7 @@ export function setRenderState(scene: Scene, options: { depth_test?: boolean; de
 }
 
 /** Fires `view_complete` for a new configuration or a changed primitive count, once no visible tile loads. */
-export function updateViewComplete(scene: Scene): void {
+export function updateViewComplete(scene: FrameScene): void {
   if ((scene.render_count_changed || scene.generation !== scene.last_complete_generation) &&
       !scene.tile_manager.isLoadingVisibleTiles()) {
     scene.last_complete_generation = scene.generation;

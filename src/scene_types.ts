@@ -99,6 +99,14 @@ export interface SceneErrorEvent {
   url: unknown;
 }
 
+/** The scene's debugging helpers. */
+export interface SceneDebug {
+  profile: { geometry_build: boolean };
+  timeRebuild(num?: number, options?: { sync?: boolean }): Promise<void>;
+  geometryCountByStyle(): Record<string, number>;
+  geometryCountByBaseStyle(): Record<string, number>;
+}
+
 export type SceneEvents = {
   load: { config: unknown };
   error: SceneErrorEvent;

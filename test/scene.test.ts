@@ -8,6 +8,8 @@ import { Utils } from '../src/utils/utils';
 import { StyleManager } from '../src/styles/style_manager';
 import type { Style } from '../src/styles/style';
 import { captureLogs } from './support/style_standins';
+import { RequestFields } from './support/node_requests';
+import { setRequestFactory, type RequestLike } from '../src/utils/io';
 import {
   StandinCanvas, StandinContainer, StandinSceneTile, StandinSceneTileManager, countingMesh, standinWorkerHost,
 } from './support/scene_standins';
@@ -199,8 +201,40 @@ describe('load', () => {
     const update = scene.updateConfig();
     scene.destroy();
     await Promise.all([load, queued, update]);
-    assert.equal(host.workers.length, 0);
+    // the workers started with the load are terminated with the scene
+    assert.ok(host.workers.every((worker) => worker.terminated));
+    assert.equal(scene.workers, undefined);
     assert.equal(scene.initialized, false);
+  });
+
+  test('the workers start while the scene file is fetched, and the first build is timed from the scene being read', async () => {
+    const order: string[] = [];
+    class SlowScene extends RequestFields {
+      open() {}
+      abort() {}
+      send() {
+        order.push('fetch sent');
+        setTimeout(() => {
+          order.push('fetch answered');
+          Object.assign(this, { status: 200, statusText: 'OK', responseText: JSON.stringify(sceneConfig()) });
+          this.onload?.({});
+        }, 20);
+      }
+    }
+    setRequestFactory(() => new SlowScene() as unknown as RequestLike);
+    try {
+      const spawn = host.spawn.bind(host);
+      host.spawn = (url) => { order.push('worker started'); return spawn(url); };
+      const scene = makeScene('http://example.test/scene.yaml');
+      await scene.load();
+      assert.deepEqual(order, ['worker started', 'worker started', 'fetch sent', 'fetch answered']);
+      const t = scene.load_timings!;
+      assert.ok(t.start <= t.workers_started! && t.workers_started! < t.scene_ready! && t.scene_ready! <= t.workers_ready!);
+      void scene.watchWorkerCall(host.workers[0]!, 'self.buildTile', Promise.resolve());
+      assert.ok(t.first_build! >= t.workers_ready!);
+    } finally {
+      setRequestFactory();
+    }
   });
 });
 

@@ -272,7 +272,7 @@ describe('build results', () => {
         await pendingBuilds(scene.workers, 1);
         times.push(Date.now());
         scene.workers.take('roads/7/5/5/7').fail('worker replaced');
-        await settle();
+        await new Promise((resolve) => setImmediate(resolve)); // the failure is handled, the pause not yet over
         assert.deepEqual(keysOf(), [], 'dropped until its next try');
       }
       assert.ok(times[1]! - times[0]! >= 30 && times[2]! - times[1]! >= 60, "each pause is longer than the one before");

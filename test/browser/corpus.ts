@@ -141,7 +141,7 @@ export const FAULT_CASES: Case[] = [
   { name: 'filter function that throws', yaml: landLayer('{ polygons: {} }\n    filter: "function() { throw new Error(\'filter boom\'); }"'), expect: /filter boom/, wait: 6000 },
   { name: 'colour function that throws', yaml: landLayer('{ polygons: { order: 1, color: "function() { throw new Error(\'colour boom\'); }" } }'), expect: /colour boom/, wait: 6000 },
   { name: 'colour function returning nonsense', yaml: landLayer('{ polygons: { order: 1, color: "function() { return { a: 1 }; }" } }'), expect: /view_complete/, wait: 8000 },
-  { name: 'scene function that never returns', yaml: landLayer('{ polygons: { order: 1, color: "function() { for (;;) {} }" } }'), expect: /worker \d did not answer self.buildTile within \d+ ms, so it was replaced/, wait: 8000, busy_workers: true },
+  { name: 'scene function that never returns', yaml: landLayer('{ polygons: { order: 1, color: "function() { for (;;) {} }" } }'), expect: /worker \d did not answer self.buildTile within \d+ ms, so it was replaced/, wait: 12000, busy_workers: true },
   // GLSL
   { name: 'GLSL that does not compile', yaml: landLayer('{ mine: { order: 1, color: red } }', 'styles: { mine: { base: polygons, shaders: { blocks: { color: "color.rgb = undefined_thing;" } } } }'), expect: /Error compiling style mine/, wait: 6000 },
   { name: 'shader block that is no text', yaml: landLayer('{ mine: { order: 1 } }', 'styles: { mine: { base: polygons, shaders: { blocks: { color: 5 } } } }'), expect: /shader block under 'color' that is not GLSL text/ , once: true },
@@ -234,6 +234,8 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
 
   /** The page's script: load one case, report how it ended, keep the scene for the checks. */
   const PAGE_SCRIPT = `
+  // the hung-function case waits on the worker watchdog: a bound of the corpus's own
+  Selvane.debug.Scene.worker_answer_timeout = 6000;
   window.corpus = {
     async run(url, options, view, settle_ms) {
       const div = document.createElement('div');

@@ -341,3 +341,55 @@ test('with the renderer\'s scene: a camera position moves the widget once, the m
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+test('showDebug: the tile borders and keys lie above the map\'s canvas', async () => {
+  const { page, errors } = await h.newPage('/real.html');
+  const spots = await page.evaluate(async () => {
+    const map = L.map('map', { center: [48.85, 2.35], zoom: 8 });
+    const layer = Selvane.mapLayer({
+      scene: {
+        scene: { background: { color: 'black' } },
+        sources: { square: { type: 'GeoJSON', url: '/square.geojson' } },
+        layers: { square: { data: { source: 'square' }, draw: { polygons: { order: 1, color: [1, 0, 0] } } } },
+      },
+      numWorkers: 1, showDebug: true,
+    });
+    await new Promise<void>((resolve, reject) => {
+      layer.on('init', () => resolve());
+      layer.on('error', (e) => reject(new Error(String((e as { message?: string }).message))));
+      layer.addTo(map);
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    // a tile whose top-left corner lies well inside the map
+    const map_box = map.getContainer().getBoundingClientRect();
+    const tile = Array.from(document.querySelectorAll<HTMLElement>('[data-tile-key]')).find((t) => {
+      const b = t.getBoundingClientRect();
+      return b.left > map_box.left + 20 && b.top > map_box.top + 20 && b.left < map_box.right - 80 && b.top < map_box.bottom - 40;
+    })!;
+    const b = tile.getBoundingClientRect();
+    return { left: b.left, top: b.top, height: b.height };
+  });
+  // the page as shown: white pixels along the tile's left border and in its key's text
+  const shot = await page.screenshot({ type: 'png' });
+  const counts = await page.evaluate(async ({ data, left, top, height }) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [image.width, image.height];
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(image, 0, 0);
+    const white = (x: number, y: number, w: number, hh: number) => {
+      const px = ctx.getImageData(Math.round(x), Math.round(y), w, hh).data;
+      let n = 0;
+      for (let i = 0; i < px.length; i += 4) if (px[i]! > 200 && px[i + 1]! > 200 && px[i + 2]! > 200) n++;
+      return n;
+    };
+    return { border: white(left, top + 40, 1, height - 80), key: white(left + 2, top + 2, 60, 16) };
+  }, { data: shot.toString('base64'), ...spots });
+  await h.screenshot(page, 'map_layer_show_debug');
+  assert.ok(counts.border > (spots.height - 80) * 0.9, `border shown: ${JSON.stringify(counts)}`);
+  assert.ok(counts.key > 20, `key shown: ${JSON.stringify(counts)}`);
+  assert.deepEqual(errors, []);
+  await page.close();
+});

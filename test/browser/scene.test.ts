@@ -181,6 +181,7 @@ test('a scene function that never returns: the hung workers are replaced, the lo
   const page = await h.newPage('/scene.html');
   const result = await page.page.evaluate(async (origin) => {
     const { Scene } = (globalThis as unknown as { sceneTest: { Scene: any } }).sceneTest;
+    Scene.worker_answer_timeout = 2000; // a shorter wait than the default keeps the test short
     const div = document.createElement('div');
     div.style.cssText = 'position:absolute;left:0;top:0;width:256px;height:256px';
     document.body.appendChild(div);
