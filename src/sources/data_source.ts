@@ -93,6 +93,17 @@ function projectedCoordinates(type: unknown, coordinates: unknown, project: (pos
   }
 }
 
+/** Source data whose positions a source already put in the tile's final units while parsing. */
+const placed_data = new WeakSet<SourceData>();
+
+/**
+ * Marks source data whose positions the parse already flipped and padded as `DataSource.load`
+ * would (the same expressions, in the same order), so that the load leaves them as they are.
+ */
+export function markPlaced(source_data: SourceData): void {
+  placed_data.add(source_data);
+}
+
 const projectable = new Set(['Point', 'LineString', 'MultiPoint', 'Polygon', 'MultiLineString', 'MultiPolygon']);
 
 export class DataSource {
@@ -207,6 +218,11 @@ export class DataSource {
     return loading.then(() => {
       const pad = this.pad_scale;
       const offset = Geo.tile_scale * pad / 2;
+      if (placed_data.has(tile.source_data)) {
+        if (this.default_winding == null) eachFeatureGeometry(tile.source_data, (geometry) => this.updateDefaultWinding(geometry));
+        tile.default_winding = this.default_winding ?? 'CCW';
+        return tile;
+      }
       eachFeatureGeometry(tile.source_data, (geometry) => {
         transformPositions(geometry, (position) => {
           position[1] = -(position[1] as number);

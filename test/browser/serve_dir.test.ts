@@ -67,3 +67,13 @@ test('the same server serves the examples and the docs samples', async () => {
     await page.close();
   }
 });
+
+test('the docs pages read in the browser from the same server', async () => {
+  for (const [page_name, heading] of [['README.md', 'Selvane documentation'], ['reference.md', 'Scene file reference'], ['api.md', 'API']]) {
+    const { page, problems } = await openPage({ ...h, origin }, `/docs/?page=${page_name}`);
+    await page.waitForFunction((text) => document.querySelector('main h1')?.textContent === text, heading);
+    assert.ok(await page.$$eval('main pre', (blocks) => blocks.length) > 0 || page_name === 'README.md', `${page_name}: code`);
+    assert.deepEqual(problems, [], page_name);
+    await page.close();
+  }
+});
