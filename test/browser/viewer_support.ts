@@ -64,8 +64,9 @@ function inRepository(url_path: string): boolean {
 }
 
 // Page script run first (after WATCHDOG_AT_LEISURE): it counts the scene's completed views (the
-// page publishes `scene` as it starts) and records the addresses the page opens in new tabs
-// instead of opening them.
+// page publishes `scene` as it starts), keeps the scene camera's position seen at `init` as
+// \`__camera_position\`, and records the addresses the page opens in new tabs instead of
+// opening them.
 const PAGE_PROBE = `
   Object.defineProperty(window, 'scene', {
     configurable: true,
@@ -74,6 +75,15 @@ const PAGE_PROBE = `
       window.__scene = scene;
       window.__view_completes = 0;
       if (scene && scene.subscribe) scene.subscribe({ view_complete: () => { window.__view_completes += 1; } });
+      // the scene camera's position as \`init\` finds it (the page clears it for later updates)
+      const layer = window.layer;
+      if (layer && layer.on) {
+        layer.on('init', () => {
+          const cameras = (scene.config && scene.config.cameras) || {};
+          const camera = cameras[scene.getActiveCamera()];
+          window.__camera_position = camera && Array.isArray(camera.position) ? camera.position.slice() : camera && camera.position;
+        });
+      }
     },
   });
   window.__opened = [];
