@@ -56,6 +56,7 @@ test('an import list with globals draws, updateConfig() follows edited globals, 
     div.style.cssText = 'position:absolute;left:0;top:0;width:512px;height:384px';
     document.body.appendChild(div);
     const samples: Record<string, number[]> = {};
+    let frames = 0;
     let gl: WebGLRenderingContext | undefined;
     const read = (x: number, y: number) => {
       const pixel = new Uint8Array(4);
@@ -66,12 +67,23 @@ test('an import list with globals draws, updateConfig() follows edited globals, 
     const scene = Scene.create({ import: ['maps/base.yaml'], global: { east: [0.2, 0.2, 0.9] } }, {
       workerUrl: `${origin}/additions_test.js`, container: div, logLevel: 'warn',
       postUpdate: () => {
+        frames += 1;
         gl = scene.gl;
         samples.centre = read(256, 192);
         samples.east = read(427, 192);
       },
     });
-    const settle = () => new Promise((r) => setTimeout(r, 600));
+    // a while, then until nothing rebuilds or loads in view and two more frames have drawn
+    // (a busy machine may take long between frames)
+    const settle = async () => {
+      await new Promise((r) => setTimeout(r, 600));
+      const seen = frames;
+      for (const until = performance.now() + 60000; performance.now() < until;) {
+        if (frames >= seen + 2 && !scene.building && !scene.tile_manager.isLoadingVisibleTiles()) return;
+        scene.requestRedraw();
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
     scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
     await scene.load();
     scene.resizeMap(512, 384);
