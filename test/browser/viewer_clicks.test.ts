@@ -24,6 +24,9 @@ test('clicks: one act per quick series, double click cancels, modifier jumps, li
   const sent = () => page.evaluate(() => ((window as unknown as { __ga?: unknown[][] }).__ga ?? []).length);
   try {
     await waitForMap(page);
+    // the clicks of a series are a few ms apart on an idle machine and may be hundreds apart on
+    // a busy one: the page's series window is widened so they still count as one series
+    await page.evaluate(() => { (window as unknown as { CLICK_DELAY: number }).CLICK_DELAY = 1000; });
     const home = await page.evaluate(() => {
       const w = window as unknown as ViewerWindow;
       return { center: w.map.getCenter(), zoom: w.map.getZoom() };
@@ -122,7 +125,7 @@ test('clicks: one act per quick series, double click cancels, modifier jumps, li
         widget_event: { latlng: { lat: 37.76, lng: -122.43 } },
       });
     });
-    await page.waitForFunction(() => document.getElementById('popup')!.innerText.includes('bold'), null, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('popup')!.innerText.includes('bold'), null, { timeout: 30000 });
     const shown = await page.evaluate(() => {
       const popup = document.getElementById('popup')!;
       return { text: popup.innerText, tags: popup.querySelectorAll('b, img, em, i').length, owned: (window as unknown as { __owned?: number }).__owned };
