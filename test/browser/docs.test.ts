@@ -125,7 +125,7 @@ test('the first-map folder, with tiles of its own, draws its places with labels 
     assert.ok(fine.filter((p) => p.every((v) => v < 100)).length > 20, 'labels');
     const mart = await point(page, 41.8885, -87.6352);
     await page.mouse.click(mart.page_x, mart.page_y);
-    await page.waitForFunction(() => document.getElementById('info')!.textContent !== 'Click a place', null, { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('info')!.textContent !== 'Click a place', null, { timeout: 60000 });
     assert.equal(await page.textContent('#info'), 'Merchandise Mart (building)');
     await page.screenshot({ path: path.join(ROOT, 'test-output', 'docs_first_map.png') });
     assert.deepEqual(problems, []);

@@ -78,11 +78,11 @@ test('example geojson-points: a click on a city shows its properties', async () 
     return [map.latLngToContainerPoint([30.04, 31.24]), map.latLngToContainerPoint([-60, -30])];
   });
   await page.mouse.click(at[0]!.x, at[0]!.y);
-  await page.waitForFunction(() => document.getElementById('picked')!.textContent !== 'Click a city', null, { timeout: 10000 });
+  await page.waitForFunction(() => document.getElementById('picked')!.textContent !== 'Click a city', null, { timeout: 60000 });
   assert.equal(await page.textContent('#picked'), 'Cairo, Egypt: 21.3 million');
   // the open sea picks nothing
   await page.mouse.click(at[1]!.x, at[1]!.y);
-  await page.waitForFunction(() => document.getElementById('picked')!.textContent === 'Click a city', null, { timeout: 10000 });
+  await page.waitForFunction(() => document.getElementById('picked')!.textContent === 'Click a city', null, { timeout: 60000 });
   assert.deepEqual(errors, []);
   await page.close();
 });

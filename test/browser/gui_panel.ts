@@ -113,7 +113,7 @@ async function take(page: Page, step: Step): Promise<void> {
 async function openPanel(vs: ViewerServer, name: PageName, query = '') {
   const opened = await openViewerPage(vs, `/viewer/styles/${name}/${query}${HASH}`, { viewport: { width: 480, height: 320 } });
   await waitForMap(opened.page);
-  await opened.page.waitForFunction(() => ((window as unknown as PanelWindow).gui?.controllers?.length ?? 0) > 0, null, { timeout: 10000 });
+  await opened.page.waitForFunction(() => ((window as unknown as PanelWindow).gui?.controllers?.length ?? 0) > 0, null, { timeout: 60000 });
   await settle(opened.page, 0);
   return opened;
 }

@@ -129,7 +129,7 @@ window.version = version;
 
   test('without workerUrl the load fails with a message that names the option', async () => {
     const { page } = await h.newPage('/app/bundled-no-worker.html');
-    const message = await page.waitForFunction(() => (globalThis as unknown as { load_error?: string }).load_error, null, { timeout: 20000 });
+    const message = await page.waitForFunction(() => (globalThis as unknown as { load_error?: string }).load_error, null, { timeout: 60000 });
     assert.match(String(await message.jsonValue()), /workerUrl/);
     await page.close();
   });

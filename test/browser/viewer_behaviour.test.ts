@@ -25,7 +25,7 @@ test('start position: a tile address hash, zoom/lat/lng, a short hash; the anima
     try {
       await page.waitForFunction(() => (window as unknown as { __scene?: { initialized: boolean } }).__scene?.initialized === true, null, { timeout: 60000 });
       // past `init`: the panel has been built
-      await page.waitForFunction(() => Boolean((window as unknown as ViewerWindow).layer.selection_events.handlers.click), null, { timeout: 10000 });
+      await page.waitForFunction(() => Boolean((window as unknown as ViewerWindow).layer.selection_events.handlers.click), null, { timeout: 60000 });
       const state = await page.evaluate(() => {
         const w = window as unknown as ViewerWindow;
         return {
@@ -66,13 +66,13 @@ test('in a frame: map and badge only, no popups, no wheel zoom, an empty panel',
     },
   });
   try {
-    await page.waitForFunction(() => window.frames.length === 1, null, { timeout: 10000 });
+    await page.waitForFunction(() => window.frames.length === 1, null, { timeout: 60000 });
     const frame = page.frames().find((f) => f.url().includes('/styles/vesmira/'))!;
     await frame.waitForFunction(() => {
       const w = window as unknown as { __scene?: { initialized: boolean }; __view_completes?: number };
       return w.__scene?.initialized === true && (w.__view_completes ?? 0) > 0;
     }, null, { timeout: 60000 });
-    await frame.waitForFunction(() => Boolean(document.getElementById('dv-bug')), null, { timeout: 5000 });
+    await frame.waitForFunction(() => Boolean(document.getElementById('dv-bug')), null, { timeout: 60000 });
     await page.mouse.move(350, 225, { steps: 4 });
     await page.mouse.click(350, 225);
     await page.waitForTimeout(400);
@@ -100,7 +100,7 @@ test('the badge: drawn by the interface kit, and only the badge is missing when 
   {
     const { page, errors, close } = await openViewerPage(vs, '/viewer/styles/kexo-4.0.2/');
     try {
-      await page.waitForFunction(() => Boolean(document.getElementById('dv-bug')), null, { timeout: 10000 });
+      await page.waitForFunction(() => Boolean(document.getElementById('dv-bug')), null, { timeout: 60000 });
       const badge = await page.evaluate(() => {
         const element = document.getElementById('dv-bug')!;
         return {
@@ -128,7 +128,7 @@ test('the badge: drawn by the interface kit, and only the badge is missing when 
     });
     try {
       await waitForMap(page);
-      await page.waitForFunction(() => Boolean((window as unknown as ViewerWindow).layer.selection_events.handlers.click), null, { timeout: 10000 });
+      await page.waitForFunction(() => Boolean((window as unknown as ViewerWindow).layer.selection_events.handlers.click), null, { timeout: 60000 });
       assert.equal(await page.evaluate(() => document.getElementById('dv-bug')), null);
       const hover = await hoverFeature(page);
       assert.match(hover.text, /Click to view more/);

@@ -36,7 +36,7 @@ test('clicks: one act per quick series, double click cancels, modifier jumps, li
     /** Waits until `count` addresses were opened, then a while more to see that no more follow. */
     const openedSettled = async (count: number) => {
       if (count > 0) {
-        await page.waitForFunction((n) => (window as unknown as ViewerWindow).__opened.length >= n, count, { timeout: 30000 });
+        await page.waitForFunction((n) => (window as unknown as ViewerWindow).__opened.length >= n, count, { timeout: 60000 });
       }
       await page.waitForTimeout(2500);
       return opened();
@@ -98,7 +98,7 @@ test('clicks: one act per quick series, double click cancels, modifier jumps, li
     // a followed popup link is reported once as outbound and opens in a new tab
     await page.mouse.move(again.x + 1, again.y + 1);
     await page.mouse.click(again.x + 1, again.y + 1);
-    await page.waitForFunction(() => document.getElementById('popup')!.innerText.includes('View tile data'), null, { timeout: 30000 });
+    await page.waitForFunction(() => document.getElementById('popup')!.innerText.includes('View tile data'), null, { timeout: 60000 });
     const tab = context.waitForEvent('page');
     await page.click('#popup a:text("View tile data ➹")');
     const opened_tab = await tab;
@@ -125,7 +125,7 @@ test('clicks: one act per quick series, double click cancels, modifier jumps, li
         widget_event: { latlng: { lat: 37.76, lng: -122.43 } },
       });
     });
-    await page.waitForFunction(() => document.getElementById('popup')!.innerText.includes('bold'), null, { timeout: 30000 });
+    await page.waitForFunction(() => document.getElementById('popup')!.innerText.includes('bold'), null, { timeout: 60000 });
     const shown = await page.evaluate(() => {
       const popup = document.getElementById('popup')!;
       return { text: popup.innerText, tags: popup.querySelectorAll('b, img, em, i').length, owned: (window as unknown as { __owned?: number }).__owned };

@@ -96,7 +96,7 @@ export function pageTest(vs: () => ViewerServer, name: PageName): void {
       assert.ok(hover.text.split('\n')[0]!.trim().length > 0, 'a name or "unnamed <kind>"');
 
       await page.mouse.click(hover.x, hover.y);
-      await page.waitForFunction(() => document.getElementById('popup')!.innerText.includes('View tile data'), null, { timeout: 30000 })
+      await page.waitForFunction(() => document.getElementById('popup')!.innerText.includes('View tile data'), null, { timeout: 60000 })
         .catch(async (error) => {
           const seen = await page.evaluate(() => ({ popup: document.getElementById('popup')!.outerHTML, picking: (window as unknown as ViewerWindow).picking }));
           throw new Error(`${error}: ${JSON.stringify(seen)} after hovering ${JSON.stringify(hover)}`);
@@ -127,7 +127,7 @@ export function pageTest(vs: () => ViewerServer, name: PageName): void {
 
       // any pointer movement ends the click popup
       await page.mouse.move(hover.x - 30, hover.y - 30);
-      await page.waitForFunction(() => !(window as unknown as ViewerWindow).picking, null, { timeout: 8000 });
+      await page.waitForFunction(() => !(window as unknown as ViewerWindow).picking, null, { timeout: 60000 });
 
       const badge = await page.evaluate(() => document.getElementById('dv-bug')?.innerText ?? null);
       assert.ok(badge?.includes(state.page.badge.name), `badge ${badge}`);

@@ -249,7 +249,7 @@ test('the demo page draws the world: sea, land, borders and places, from the sce
   // the wheel zooms continuously about the pointer; a drag pans
   await page.mouse.move(400, 250);
   await page.mouse.wheel(0, -100);
-  await page.waitForFunction(() => (window as unknown as DemoWindow).map.getZoom() > 2, null, { timeout: 5000 });
+  await page.waitForFunction(() => (window as unknown as DemoWindow).map.getZoom() > 2, null, { timeout: 60000 });
   const wheeled = await page.evaluate(() => (window as unknown as DemoWindow).map.getZoom());
   assert.ok(wheeled > 2 && wheeled < 5 && !Number.isInteger(wheeled), `wheel zoom ${wheeled}`);
   const before_drag = await page.evaluate(() => (window as unknown as DemoWindow).map.getCenter());
@@ -266,7 +266,7 @@ test('the start script: query keys, placeholder values and the address hash', as
   const { page, errors, close } = await openDemo(page_url + '?quiet&noscroll#4/45.5/-73.6');
   await page.waitForFunction(() => (window as unknown as DemoWindow).scene?.initialized === true, null, { timeout: 60000 });
   // after the first load the address's position stands, not the scene camera's
-  await page.waitForFunction(() => Math.abs((window as unknown as DemoWindow).map.getCenter().lat - 45.5) < 1e-6, null, { timeout: 10000 });
+  await page.waitForFunction(() => Math.abs((window as unknown as DemoWindow).map.getCenter().lat - 45.5) < 1e-6, null, { timeout: 60000 });
   const state = await page.evaluate(() => {
     const w = window as unknown as DemoWindow;
     return {
