@@ -180,7 +180,7 @@ export class GeoJSONSource extends NetworkSource {
       } else if (feature.type === 3) {
         geometry = MVTSource.decodeMultiPolygon({ coordinates: feature.geometry.map((ring) => ring.map(copyPoint)) });
         // a shape that only touches the tile's edge is cut to rings without area: nothing is left of it
-        if (geometry.coordinates.length === 0) continue;
+        if ((geometry.coordinates as unknown[]).length === 0) continue;
       } else {
         continue;
       }
