@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 export declare const start_path: string;
 export declare const tile_path: string;
+export declare const gallery_path: string;
 export declare const kits: Record<string, string>;
 export declare function servedFolders(dist: string, dir?: string): [string, string][];
 export declare function tileIndex(base?: string): Map<string, string>;

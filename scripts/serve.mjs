@@ -25,6 +25,9 @@ export const tile_path = '/tiles/streets/';
 /** Address of the raw tile data of the local tiles, as TopoJSON (the pages' "View tile data"). */
 export const raw_tile_path = '/dolvarin/vector/v1/all/';
 
+/** The shader-block gallery page. */
+export const gallery_path = '/viewer/styles/kexo-4.0.2/blocks/';
+
 /** Kits the pages load, by name: the folder of each package that holds its browser files. */
 export const kits = {
   'leaflet': 'leaflet/dist',
@@ -234,7 +237,10 @@ export function createHandler(folders, index = tileIndex()) {
   };
 }
 
-/** Addresses of the viewer pages, start page first: every folder of viewer/styles with a page. */
+/**
+ * Addresses of the viewer pages, start page first: every folder of viewer/styles with a page,
+ * then the shader-block gallery where it exists.
+ */
 export function pagePaths() {
   const styles = path.join(root, 'viewer/styles');
   let names = [];
@@ -250,7 +256,8 @@ export function pagePaths() {
       return false;
     }
   });
-  return [start_path, ...pages.map((name) => `/viewer/styles/${name}/`)];
+  const gallery = statSync(path.join(root, gallery_path, 'index.html'), { throwIfNoEntry: false })?.isFile();
+  return [start_path, ...pages.map((name) => `/viewer/styles/${name}/`), ...(gallery ? [gallery_path] : [])];
 }
 
 /**

@@ -59,10 +59,14 @@ async function readSource(source: string | SceneConfig): Promise<SceneConfig> {
   return document as SceneConfig;
 }
 
-/** The sources and then the textures of the configuration, normalized in place. */
-function normalize<T extends SceneConfig>(config: T, base?: string | null): T {
+/**
+ * The sources and then the textures of the configuration, normalized in place. `texture_names`
+ * are texture names the configuration will have besides its own (those of the files merged with
+ * it), so that a style naming one of them keeps the name instead of taking it for an address.
+ */
+function normalize<T extends SceneConfig>(config: T, base?: string | null, texture_names?: ReadonlySet<string>): T {
   normalizeDataSources(config, base);
-  normalizeTextures(config, base);
+  normalizeTextures(config, base, texture_names);
   return config;
 }
 
@@ -90,23 +94,85 @@ function fileKey(url: string): string {
   }
 }
 
-/** The scene files a configuration imports, each loaded with its own imports, in list order. */
-async function loadImports(config: SceneConfig, base: string, warnings: StyleWarningSink | null | undefined, chain: ReadonlySet<string>): Promise<SceneConfig[]> {
+/**
+ * One scene file as read, before normalization: its configuration, the folder its addresses
+ * resolve against, its own address (for naming it in failures) and the files it imports.
+ * A file left out (no source, or a repeated import) is `blank`: it adds nothing.
+ */
+interface ReadFile {
+  config: SceneConfig;
+  base: string;
+  url?: string;
+  imports: ReadFile[];
+  blank?: boolean;
+}
+
+/** A failure of an imported file names that file, which the scene's own address does not. */
+function namingImport(url: string, error: unknown): unknown {
+  if (error instanceof Error && !error.message.includes(url)) error.message = `import ${url}: ${error.message}`;
+  return error;
+}
+
+/** The scene files a configuration imports, each read with its own imports, in list order. */
+async function readImports(config: SceneConfig, base: string, warnings: StyleWarningSink | null | undefined, chain: ReadonlySet<string>): Promise<ReadFile[]> {
   const addresses = importAddresses(config.import, base);
   delete config.import;
-  const loading = addresses.map((url) => {
+  const loading = addresses.map((url): Promise<ReadFile> => {
     const key = fileKey(url);
     if (chain.has(key)) {
       log('warn', `SceneLoader.loadSceneRecursive: ${url} imports itself (through ${[...chain].join(' → ')}); the repeated import is left out`);
-      return Promise.resolve({} as SceneConfig);
+      return Promise.resolve({ config: {}, base, imports: [], blank: true });
     }
-    return loadSceneRecursive(url, Utils.pathForURL(url), warnings, new Set([...chain, key])).catch((error: unknown) => {
-      // the failure names the imported file, which the scene's own address does not
-      if (error instanceof Error && !error.message.includes(url)) error.message = `import ${url}: ${error.message}`;
-      throw error;
-    });
+    return readFile(url, Utils.pathForURL(url), warnings, new Set([...chain, key]))
+      .then((file) => ({ ...file, url }), (error: unknown) => { throw namingImport(url, error); });
   });
   return Promise.all(loading);
+}
+
+/**
+ * Reads one scene source with everything it imports (each file against its own folder,
+ * recursively): the file is read (or the object taken as it is, to be changed in place) and its
+ * remote styles and shader blocks are brought in. Nothing is normalized yet.
+ */
+async function readFile(source: SceneSource, base: string | null | undefined, warnings: StyleWarningSink | null | undefined, chain?: ReadonlySet<string>): Promise<ReadFile> {
+  const scene_base = sceneBase(source, base);
+  if (source == null || source === '') return { config: {}, base: scene_base, imports: [], blank: true };
+  const read = await readSource(source);
+  // the import list is worked off a copy, so that a scene object given by a page keeps its own
+  const config = Object.hasOwn(read, 'import') ? { ...read } : read;
+  const imports = await readImports(config, scene_base, warnings, chain ?? new Set(typeof source === 'string' ? [fileKey(Utils.addBaseURL(source) ?? source)] : []));
+
+  const remote = remoteImports(config.styles);
+  await StyleManager.loadRemoteStyles(config.styles as StyleRecordMap, scene_base, warnings);
+  dropFailedImports(config.styles, remote);
+  await StyleManager.loadShaderBlocks(config.styles, scene_base);
+  return { config, base: scene_base, imports };
+}
+
+/** The names of the textures that the files define, at every depth of their imports. */
+function textureNames(file: ReadFile, names: Set<string> = new Set()): Set<string> {
+  if (isMapping(file.config.textures)) {
+    for (const name of Object.keys(file.config.textures)) names.add(name);
+  }
+  for (const imported of file.imports) textureNames(imported, names);
+  return names;
+}
+
+/**
+ * One read file normalized and merged with its imports: the imports merged in list order, then
+ * the file itself. Each file's addresses resolve against its own folder, while a texture name is
+ * known when any file of the scene defines it: a style in one import may use a texture that
+ * another import defines.
+ */
+function normalizeFile(file: ReadFile, texture_names: ReadonlySet<string>): SceneConfig {
+  if (file.blank) return file.config;
+  try {
+    const imported = file.imports.map((inner) => normalizeFile(inner, texture_names));
+    normalize(file.config, file.base, texture_names);
+    return imported.length === 0 ? file.config : mergeObjects(mergeObjects({} as SceneConfig, ...imported), file.config);
+  } catch (error) {
+    throw file.url === undefined ? error : namingImport(file.url, error);
+  }
 }
 
 /**
@@ -117,26 +183,9 @@ async function loadImports(config: SceneConfig, base: string, warnings: StyleWar
  * The result is the imports merged in list order and then the file itself. Style load problems
  * are reported to `warnings` besides the log.
  */
-async function loadSceneRecursive(source: SceneSource, base?: string | null, warnings?: StyleWarningSink | null, chain?: ReadonlySet<string>): Promise<SceneConfig> {
-  if (source == null || source === '') return {};
-  const scene_base = sceneBase(source, base);
-  const read = await readSource(source);
-  // the import list is worked off a copy, so that a scene object given by a page keeps its own
-  const config = Object.hasOwn(read, 'import') ? { ...read } : read;
-  const imported = await loadImports(config, scene_base, warnings, chain ?? new Set(typeof source === 'string' ? [fileKey(Utils.addBaseURL(source) ?? source)] : []));
-
-  const imports = remoteImports(config.styles);
-  await StyleManager.loadRemoteStyles(config.styles as StyleRecordMap, scene_base, warnings);
-  dropFailedImports(config.styles, imports);
-  await StyleManager.loadShaderBlocks(config.styles, scene_base);
-
-  if (imported.length === 0) return normalize(config, scene_base);
-
-  const merged = mergeObjects({} as SceneConfig, ...imported);
-  // the file's styles may name textures that an import defines
-  if (isMapping(merged.textures)) config.textures = { ...merged.textures, ...(isMapping(config.textures) ? config.textures : {}) };
-  normalize(config, scene_base);
-  return mergeObjects(merged, config);
+async function loadSceneRecursive(source: SceneSource, base?: string | null, warnings?: StyleWarningSink | null): Promise<SceneConfig> {
+  const file = await readFile(source, base, warnings);
+  return normalizeFile(file, textureNames(file));
 }
 
 /** Loads a scene source and settles its defaults: the configuration a scene works from. */

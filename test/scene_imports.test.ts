@@ -73,6 +73,28 @@ describe('scene imports', () => {
     assert.deepEqual(Object.keys(config.textures!), ['icons']);
   });
 
+  test('a style names a texture that a sibling import defines, in whichever order they come', async () => {
+    files.set('http://example.test/viewer/icons.yaml', 'textures: { icons: { url: img/icons.png } }');
+    files.set('http://example.test/viewer/themes/pois.yaml', [
+      'styles: {',
+      '  pois: { base: points, texture: icons },',
+      '  shaded: { base: polygons, shaders: { uniforms: { u_icons: icons } }, material: { diffuse: { texture: icons } } },',
+      '  dots: { base: points, texture: img/dots.png } }',
+    ].join('\n'));
+    for (const order of [['icons.yaml', 'themes/pois.yaml'], ['themes/pois.yaml', 'icons.yaml']]) {
+      const config = await SceneLoader.loadScene({ import: order } as never);
+      const styles = config.styles as Record<string, { texture?: unknown; shaders?: { uniforms: Record<string, unknown> }; material?: { diffuse: { texture: unknown } } }>;
+      assert.equal(styles.pois!.texture, 'icons');
+      assert.equal(styles.shaded!.shaders!.uniforms.u_icons, 'icons');
+      assert.equal(styles.shaded!.material!.diffuse.texture, 'icons');
+      // a text naming no texture of the scene is still an address of the file that holds it
+      assert.equal(styles.dots!.texture, '__dots');
+      assert.deepEqual(Object.keys(config.textures!).sort(), ['__dots', 'icons']);
+      assert.equal(config.textures!.icons!.url, 'http://example.test/viewer/img/icons.png');
+      assert.equal(config.textures!.__dots!.url, 'http://example.test/viewer/themes/img/dots.png');
+    }
+  });
+
   test('an import cycle is cut with a warning; a missing import fails the load', async () => {
     const logs = captureLogs();
     try {

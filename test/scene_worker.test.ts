@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Geo } from '../src/geo';
+import { SceneGlobals } from '../src/scene_globals';
 import { SceneWorker, type TileBuildAnswer } from '../src/scene_worker';
 import { FeatureSelection } from '../src/selection';
 import { installTileCollision } from '../src/tile_geometry';
@@ -125,6 +126,25 @@ describe('SceneWorker tile builds', () => {
     assert.ok((again.tile.mesh_data?.polygons?.vertex_data?.byteLength ?? 0) > 0);
     assert.equal(routes.sent.length, 1, 'the rebuild fetches nothing');
     assert.ok(logs.texts('trace').includes('used worker cache for tile land/0/0/0/0'));
+  });
+
+  test('a source takes its url_params from the global section: the page\'s key reaches the tile address, an empty one adds nothing', async () => {
+    const keyed = 'http://tiles.test/0/0/0.json?api_key=page%20key%2F1';
+    routes.answer(keyed, { status: 200, body: JSON.stringify(land) });
+    const config = scene({
+      global: { sdk_api_key: 'page key/1' },
+      sources: { land: { type: 'GeoJSON', url: tile_url, id: 0, url_params: { api_key: 'global.sdk_api_key' } } },
+    });
+    const globals = new SceneGlobals();
+    globals.resolve(config);
+    update(config);
+    assert.equal((await build()).tile.error, null);
+
+    (config.global as Config).sdk_api_key = '';
+    globals.resolve(config);
+    update(config, 2);
+    assert.equal((await build(2)).tile.error, null);
+    assert.deepEqual(routes.sent.map((r) => r.url), [keyed, tile_0]);
   });
 
   test('a second request while the first load runs is answered at once with nothing', async () => {

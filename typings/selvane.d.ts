@@ -393,13 +393,12 @@ export interface SceneConfig {
   [key: string]: unknown;
 }
 
-/** The configuration after loading: imports merged, cameras, lights and styles present. */
+/** The configuration after loading: imports merged; cameras (one active), lights, styles and sources present. */
 export interface LoadedSceneConfig extends SceneConfig {
   cameras: Record<string, CameraDefinition>;
   lights: Record<string, LightDefinition | null>;
   styles: Record<string, StyleDefinition | null>;
   sources: Record<string, SourceDefinition | null>;
-  layers: Record<string, LayerDefinition>;
 }
 
 // ---------------------------------------------------------------------------------------------

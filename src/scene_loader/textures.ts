@@ -14,6 +14,13 @@ import type { ConfigRecord, SceneConfig, TextureDefinition } from './config';
 
 type TextureSet = Record<string, TextureDefinition | null>;
 
+const no_names: ReadonlySet<string> = new Set();
+
+/** A text names a texture when the set holds it or it is one the scene gets from elsewhere. */
+function isTextureName(textures: TextureSet, known: ReadonlySet<string>, text: string): boolean {
+  return Object.hasOwn(textures, text) || known.has(text);
+}
+
 /** Material properties whose value may carry a `texture`, in the order they are moved. */
 export const material_texture_properties = ['emission', 'ambient', 'diffuse', 'specular', 'normal'] as const;
 
@@ -22,9 +29,9 @@ export const material_texture_properties = ['emission', 'ambient', 'diffuse', 's
  * and becomes the texture {url} named `name`; a mapping is stored whole under `name`. Returns
  * the value to put in the declaration's place.
  */
-function moveInline(textures: TextureSet, name: string, value: unknown): unknown {
+function moveInline(textures: TextureSet, known: ReadonlySet<string>, name: string, value: unknown): unknown {
   if (typeof value === 'string') {
-    if (value === '' || Object.hasOwn(textures, value) || isGlobalReference(value)) return value;
+    if (value === '' || isTextureName(textures, known, value) || isGlobalReference(value)) return value;
     textures[name] = { url: value };
     return name;
   }
@@ -35,9 +42,9 @@ function moveInline(textures: TextureSet, name: string, value: unknown): unknown
   return value;
 }
 
-function moveStyleTexture(textures: TextureSet, style_name: string, style: ConfigRecord): void {
+function moveStyleTexture(textures: TextureSet, known: ReadonlySet<string>, style_name: string, style: ConfigRecord): void {
   if (style.texture == null) return;
-  style.texture = moveInline(textures, `__${style_name}`, style.texture);
+  style.texture = moveInline(textures, known, `__${style_name}`, style.texture);
 }
 
 /**
@@ -46,13 +53,13 @@ function moveStyleTexture(textures: TextureSet, style_name: string, style: Confi
  * given to another uniform of the style, as with two lists of textures, it takes its full
  * uniform name instead, so that each uniform keeps its own image.
  */
-function moveUniformTextures(textures: TextureSet, style_name: string, style: ConfigRecord): void {
+function moveUniformTextures(textures: TextureSet, known: ReadonlySet<string>, style_name: string, style: ConfigRecord): void {
   const shaders = style.shaders;
   if (!isMapping(shaders) || !isMapping(shaders.uniforms)) return;
   const given = new Set<string>();
   for (const uniform of GLSL.parseUniforms(shaders.uniforms as UniformMap)) {
     if (uniform.type !== 'sampler2D' || typeof uniform.value !== 'string' || uniform.value === '') continue;
-    if (Object.hasOwn(textures, uniform.value) || isGlobalReference(uniform.value)) continue;
+    if (isTextureName(textures, known, uniform.value) || isGlobalReference(uniform.value)) continue;
     let name = `__${style_name}_uniform_${uniform.key}`;
     if (given.has(name)) name = `__${style_name}_uniform_${uniform.name}`;
     given.add(name);
@@ -61,22 +68,24 @@ function moveUniformTextures(textures: TextureSet, style_name: string, style: Co
   }
 }
 
-function moveMaterialTextures(textures: TextureSet, style_name: string, style: ConfigRecord): void {
+function moveMaterialTextures(textures: TextureSet, known: ReadonlySet<string>, style_name: string, style: ConfigRecord): void {
   const material = style.material;
   if (!isMapping(material)) return;
   for (const property of material_texture_properties) {
     const value = material[property];
     if (!isMapping(value) || value.texture == null) continue;
-    value.texture = moveInline(textures, `__${style_name}_material_${property}`, value.texture);
+    value.texture = moveInline(textures, known, `__${style_name}_material_${property}`, value.texture);
   }
 }
 
 /**
  * Gives the configuration a `textures` mapping, moves the inline textures of every style (in key
- * order) into it and makes every texture's `url` absolute against `base`. An empty texture or
- * style entry is an error. Works in place and returns the configuration.
+ * order) into it and makes every texture's `url` absolute against `base`. A text that names an
+ * entry of `textures`, or one of `known` (textures the scene has from files merged with this
+ * one), stays a name; any other text is an address. An empty texture or style entry is an
+ * error. Works in place and returns the configuration.
  */
-export function normalizeTextures<T extends SceneConfig>(config: T, base?: string | null): T {
+export function normalizeTextures<T extends SceneConfig>(config: T, base?: string | null, known: ReadonlySet<string> = no_names): T {
   if (config.textures == null) config.textures = {};
   const textures = config.textures;
   if (!isMapping(textures)) throw new Error('SceneLoader.normalizeTextures: textures must be a mapping of texture definitions');
@@ -90,9 +99,9 @@ export function normalizeTextures<T extends SceneConfig>(config: T, base?: strin
       const style = styles[name];
       if (style == null) throw new Error(`SceneLoader.normalizeTextures: style '${name}' is empty`);
       if (!isMapping(style)) continue;
-      moveStyleTexture(textures, name, style);
-      moveUniformTextures(textures, name, style);
-      moveMaterialTextures(textures, name, style);
+      moveStyleTexture(textures, known, name, style);
+      moveUniformTextures(textures, known, name, style);
+      moveMaterialTextures(textures, known, name, style);
     }
   }
 

@@ -5,6 +5,7 @@ import type { Geometry } from 'geojson';
 import { Geo, type Position, type TileCoord, type Winding } from '../geo';
 import { MethodNotImplemented } from '../utils/errors';
 import { isTransientFailure } from '../utils/io';
+import { warnOnce } from '../utils/log';
 import { Utils } from '../utils/utils';
 import {
   emptySourceData,
@@ -15,7 +16,7 @@ import {
   type SourceGeometry,
   type SourceTile,
 } from './source_data';
-import { fillTileUrl, urlHasTilePattern, urlHosts } from './tile_url';
+import { addUrlParams, fillTileUrl, urlHasTilePattern, urlHosts, type UrlParams } from './tile_url';
 
 /** A registered source class; `classFor` lets a type pick another class for a definition. */
 export interface DataSourceClass {
@@ -91,6 +92,17 @@ function projectedCoordinates(type: unknown, coordinates: unknown, project: (pos
     case 'MultiPolygon': return (coordinates as Position[][][]).map((polygon) => polygon.map(line));
     default: return coordinates;
   }
+}
+
+/** Source data whose positions a source already put in the tile's final units while parsing. */
+const placed_data = new WeakSet<SourceData>();
+
+/**
+ * Marks source data whose positions the parse already flipped and padded as `DataSource.load`
+ * would (the same expressions, in the same order), so that the load leaves them as they are.
+ */
+export function markPlaced(source_data: SourceData): void {
+  placed_data.add(source_data);
 }
 
 const projectable = new Set(['Point', 'LineString', 'MultiPoint', 'Polygon', 'MultiLineString', 'MultiPolygon']);
@@ -207,6 +219,11 @@ export class DataSource {
     return loading.then(() => {
       const pad = this.pad_scale;
       const offset = Geo.tile_scale * pad / 2;
+      if (placed_data.has(tile.source_data)) {
+        if (this.default_winding == null) eachFeatureGeometry(tile.source_data, (geometry) => this.updateDefaultWinding(geometry));
+        tile.default_winding = this.default_winding ?? 'CCW';
+        return tile;
+      }
       eachFeatureGeometry(tile.source_data, (geometry) => {
         transformPositions(geometry, (position) => {
           position[1] = -(position[1] as number);
@@ -253,6 +270,8 @@ export class NetworkSource extends DataSource {
 
   /** Kind of response body: empty for text, "arraybuffer" for byte data. */
   response_type: XMLHttpRequestResponseType;
+  /** Query parameters added to every address the source fetches (an access key, say), or null. */
+  url_params: UrlParams | null;
 
   constructor(config: SourceDefinition) {
     super(config);
@@ -260,6 +279,12 @@ export class NetworkSource extends DataSource {
     if (!this.url) {
       throw new Error('Network data source must provide a `url` property');
     }
+    this.url_params = urlParamsOf(config);
+  }
+
+  /** The address fetched for the tile: `formatUrl`'s, with the source's `url_params` in its query. */
+  requestUrl(dest: SourceTile): string {
+    return addUrlParams(this.formatUrl(this.url as string, dest), this.url_params);
   }
 
   /**
@@ -271,7 +296,7 @@ export class NetworkSource extends DataSource {
    */
   override _load(dest: LoadingTile): Promise<SourceTile> {
     const source_data = dest.source_data;
-    const url = this.formatUrl(this.url as string, dest);
+    const url = this.requestUrl(dest);
     source_data.url = url;
     const debug = dest.debug ?? (dest.debug = {});
     const start = Date.now();
@@ -341,6 +366,27 @@ export class NetworkSource extends DataSource {
   parseSourceData(_tile: SourceTile, _source: SourceData, _response: unknown): void {
     throw new MethodNotImplemented('parseSourceData');
   }
+}
+
+/**
+ * The definition's `url_params` when it is a mapping; anything else is ignored with a warning, as
+ * is a value that cannot stand in an address (a list, a mapping, a function).
+ */
+function urlParamsOf(config: SourceDefinition): UrlParams | null {
+  const params = config.url_params;
+  if (params == null) return null;
+  if (typeof params !== 'object' || Array.isArray(params)) {
+    warnOnce(`url_params|${String(config.name)}`, `Data source '${String(config.name)}': \`url_params\` is not a mapping of names to values; it is ignored`);
+    return null;
+  }
+  const record = params as Record<string, unknown>;
+  for (const name of Object.keys(record)) {
+    const value = record[name];
+    if ((value !== null && typeof value === 'object') || typeof value === 'function' || typeof value === 'symbol') {
+      warnOnce(`url_params|${String(config.name)}|${name}`, `Data source '${String(config.name)}': \`url_params\` '${name}' is not a text or a number; it is left out`);
+    }
+  }
+  return record;
 }
 
 function responseSize(body: unknown): number {

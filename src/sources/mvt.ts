@@ -2,9 +2,10 @@
 // GeoJSON feature collections in tile units (a layer of another extent is scaled to 4096).
 import { PbfReader } from 'pbf';
 import { VectorTile, type VectorTileFeature, type VectorTileLayer } from '@mapbox/vector-tile';
-import { Geo, type Position, type Winding } from '../geo';
+import { Geo, type Position } from '../geo';
 import { Utils } from '../utils/utils';
-import { NetworkTileSource } from './data_source';
+import { markPlaced, NetworkTileSource } from './data_source';
+import { readFeatureHead, readFeatureRings, type FeatureRings, type LayerTables, type Placement } from './mvt_feature';
 import { featureTags } from './mvt_tags';
 import type {
   SourceData,
@@ -19,8 +20,8 @@ const feature_point = 1;
 const feature_line = 2;
 const feature_polygon = 3;
 
-function ringWinding(ring: Position[]): Winding | undefined {
-  return ring.length > 0 ? Geo.ringWinding(ring) : undefined; // an empty ring has no area
+function ringArea(ring: Position[]): number {
+  return ring.length > 0 ? Geo.signedPolygonAreaSum(ring) : 0; // an empty ring has no area
 }
 
 function responseBytes(response: unknown): Uint8Array {
@@ -73,9 +74,59 @@ function featureGeometry(type: number, rings: Position[][]): SourceGeometry | nu
   }
 }
 
-function layerToGeoJSON(layer: VectorTileLayer, skipped: Skipped): SourceFeatureCollection {
+/** The layer's scale from its extent to the system's 4096 units. */
+function layerScale(layer: VectorTileLayer): number {
   const extent = layer.extent;
-  const scale = Number.isFinite(extent) && extent > 0 ? tile_extent / extent : 1;
+  return Number.isFinite(extent) && extent > 0 ? tile_extent / extent : 1;
+}
+
+function hasTables(layer: unknown): layer is LayerTables {
+  const t = layer as Partial<LayerTables>;
+  return Array.isArray(t._features) && Array.isArray(t._keys) && Array.isArray(t._values) && t._pbf != null;
+}
+
+/** The feature's geometry from rings read with their areas (a polygon's rings grouped by winding). */
+function placedGeometry(type: number, read: FeatureRings): SourceGeometry | null {
+  if (type !== feature_polygon) return featureGeometry(type, read.rings);
+  return groupRings({ coordinates: read.rings }, read.rings, read.areas);
+}
+
+/** Reads the layer's features straight from the tile's bytes. */
+function readLayer(layer: LayerTables, skipped: Skipped, placement: Placement): SourceFeatureCollection {
+  const features: SourceFeature[] = [];
+  // a feature of no known kind keeps its rings as read: no later step moves them
+  const unplaced: Placement = { ...placement, placed: false };
+  const count = layer._features.length;
+  for (let i = 0; i < count; i++) {
+    const head = readFeatureHead(layer, i);
+    let read: FeatureRings | null;
+    try {
+      read = readFeatureRings(layer._pbf, head.geometry, head.type >= feature_point && head.type <= feature_polygon ? placement : unplaced);
+    } catch {
+      read = null;
+    }
+    if (!read) {
+      skipped.features++;
+      continue;
+    }
+    skipped.tags += head.dropped;
+    features.push({ type: 'Feature', geometry: placedGeometry(head.type, read), properties: head.properties });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+/**
+ * The layer's features; with a pad scale, placed in the tile's final units (see `DataSource.load`),
+ * which needs the decoder's layer tables.
+ */
+function layerToGeoJSON(layer: VectorTileLayer, skipped: Skipped, pad?: number): SourceFeatureCollection {
+  const scale = layerScale(layer);
+  const tables: unknown = layer;
+  if (hasTables(tables)) {
+    const placed = pad !== undefined;
+    const padding = pad ?? 0;
+    return readLayer(tables, skipped, { scale, placed, pad: padding, offset: Geo.tile_scale * padding / 2 });
+  }
   const features: SourceFeature[] = [];
   for (let i = 0; i < layer.length; i++) {
     const vector_feature = layer.feature(i);
@@ -109,7 +160,11 @@ export class MVTSource extends NetworkTileSource {
   override parseSourceData(tile: SourceTile, source: SourceData, response: unknown): void {
     const vector_tile = new VectorTile(new PbfReader(responseBytes(response)));
     const skipped: Skipped = { features: 0, tags: 0 };
-    source.layers = this.toGeoJSON(vector_tile, skipped);
+    // while the tile loads, its positions go straight to their final units
+    const pad = tile.pad_scale;
+    const place = pad !== undefined && Object.values(vector_tile.layers).every(hasTables);
+    source.layers = this.toGeoJSON(vector_tile, skipped, place ? pad : undefined);
+    if (place) markPlaced(source);
     if (skipped.features || skipped.tags) {
       const { x, y, z } = tile.coords;
       Utils.log('warn', `Data source '${String(this.name)}': tile ${z}/${x}/${y}: left out ${skippedText(skipped)}`);
@@ -117,11 +172,11 @@ export class MVTSource extends NetworkTileSource {
   }
 
   /** Layer name to feature collection, for every layer of a decoded tile. */
-  toGeoJSON(tile: VectorTile, skipped: Skipped = { features: 0, tags: 0 }): Record<string, SourceFeatureCollection> {
+  toGeoJSON(tile: VectorTile, skipped: Skipped = { features: 0, tags: 0 }, pad?: number): Record<string, SourceFeatureCollection> {
     // a layer may be named like an object member ("__proto__"): the record has no prototype
     const layers = Object.create(null) as Record<string, SourceFeatureCollection>;
     for (const name of Object.keys(tile.layers)) {
-      layers[name] = layerToGeoJSON(tile.layers[name] as VectorTileLayer, skipped);
+      layers[name] = layerToGeoJSON(tile.layers[name] as VectorTileLayer, skipped, pad);
     }
     return layers;
   }
@@ -133,28 +188,37 @@ export class MVTSource extends NetworkTileSource {
    */
   static decodeMultiPolygon<G extends SourceGeometry>(geom: G): G {
     const rings = geom.coordinates as Position[][];
-    const polygons: Position[][][] = [];
-    let polygon: Position[][] = [];
-    let outer: Winding | undefined;
-    for (const ring of rings) {
-      const winding = ringWinding(ring);
-      if (winding === undefined) continue;
-      outer ??= winding;
-      if (winding === outer && polygon.length > 0) {
-        polygons.push(polygon);
-        polygon = [];
-      }
-      polygon.push(ring);
-    }
-    if (polygon.length > 0) polygons.push(polygon);
-
-    if (polygons.length === 1) {
-      geom.type = 'Polygon';
-      geom.coordinates = polygons[0];
-    } else {
-      geom.type = 'MultiPolygon';
-      geom.coordinates = polygons;
-    }
-    return geom;
+    return groupRings(geom, rings, rings.map(ringArea));
   }
+}
+
+/**
+ * Groups rings into polygons as `MVTSource.decodeMultiPolygon`, each ring's winding given by the
+ * sign of its signed area sum (none when it is 0 or not a number).
+ */
+function groupRings<G extends SourceGeometry>(geom: G, rings: Position[][], areas: number[]): G {
+  const polygons: Position[][][] = [];
+  let polygon: Position[][] = [];
+  let outer = 0;
+  for (let i = 0; i < rings.length; i++) {
+    const area = areas[i] as number;
+    if (!(area > 0 || area < 0)) continue;
+    const winding = area > 0 ? 1 : -1;
+    if (outer === 0) outer = winding;
+    if (winding === outer && polygon.length > 0) {
+      polygons.push(polygon);
+      polygon = [];
+    }
+    polygon.push(rings[i] as Position[]);
+  }
+  if (polygon.length > 0) polygons.push(polygon);
+
+  if (polygons.length === 1) {
+    geom.type = 'Polygon';
+    geom.coordinates = polygons[0];
+  } else {
+    geom.type = 'MultiPolygon';
+    geom.coordinates = polygons;
+  }
+  return geom;
 }

@@ -51,7 +51,7 @@ export class RasterTileSource extends NetworkTileSource {
     const stored = this.textures[key];
     if (stored) return stored;
     const coords = coordinateWithMaxZoom(tile.coords, this.max_zoom);
-    const texture: RasterTileTexture = { url: this.formatUrl(this.url as string, { coords }), filtering: this.filtering };
+    const texture: RasterTileTexture = { url: this.requestUrl({ coords }), filtering: this.filtering };
     this.textures[key] = texture;
     return texture;
   }

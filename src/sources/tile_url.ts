@@ -33,3 +33,34 @@ export function fillTileUrl(template: string, coords: TileCoord, host?: string):
   }
   return url;
 }
+
+/** Query parameters for a source's addresses: names to values (only texts, numbers and true add one). */
+export type UrlParams = Readonly<Record<string, unknown>>;
+
+/** The text a parameter value gives in an address, or null when it adds nothing. */
+function urlParamText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  if (typeof value === 'bigint' || value === true) return String(value);
+  return null;
+}
+
+/**
+ * The address with the parameters added to its query, names and values URI-encoded, after "?"
+ * or "&" as the address needs (before any "#" fragment). A value that is empty, null, false or
+ * of no usable kind adds nothing, so that an unset key adds no "key=" either.
+ */
+export function addUrlParams(url: string, params: UrlParams | null | undefined): string {
+  if (!params) return url;
+  const pairs: string[] = [];
+  for (const name of Object.keys(params)) {
+    const text = urlParamText(params[name]);
+    if (text !== null && name !== '') pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(text)}`);
+  }
+  if (pairs.length === 0) return url;
+  const hash = url.indexOf('#');
+  const head = hash < 0 ? url : url.slice(0, hash);
+  const fragment = hash < 0 ? '' : url.slice(hash);
+  const joint = !head.includes('?') ? '?' : head.endsWith('?') || head.endsWith('&') ? '' : '&';
+  return `${head}${joint}${pairs.join('&')}${fragment}`;
+}

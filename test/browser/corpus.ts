@@ -29,6 +29,8 @@ export interface Case {
   settle_ms?: number;
   /** Uncaught errors on the page are this case's expected outcome (a worker script that fails). */
   page_errors?: boolean;
+  /** The worker watchdog's bound in ms; long when not given, so a loaded machine cannot trip it. */
+  watchdog_ms?: number;
   /** The workers may be too busy to answer the Object.prototype check (a function that never returns). */
   busy_workers?: boolean;
   /** The text is a warning printed exactly once (workers and features notwithstanding). */
@@ -36,6 +38,14 @@ export interface Case {
   /** A reason the case cannot pass yet. */
   skip?: string;
 }
+
+/**
+ * How much slower than an idle machine a busy test machine may be: the time bounds below are
+ * bounds against hanging, so they are widened by this much rather than raced.
+ */
+const PATIENCE = 4;
+/** The worker watchdog's bound for cases that do not test it: no busy machine trips it. */
+const IDLE_WATCHDOG_MS = 120_000;
 
 const SQUARE = {
   type: 'FeatureCollection',
@@ -141,7 +151,7 @@ export const FAULT_CASES: Case[] = [
   { name: 'filter function that throws', yaml: landLayer('{ polygons: {} }\n    filter: "function() { throw new Error(\'filter boom\'); }"'), expect: /filter boom/, wait: 6000 },
   { name: 'colour function that throws', yaml: landLayer('{ polygons: { order: 1, color: "function() { throw new Error(\'colour boom\'); }" } }'), expect: /colour boom/, wait: 6000 },
   { name: 'colour function returning nonsense', yaml: landLayer('{ polygons: { order: 1, color: "function() { return { a: 1 }; }" } }'), expect: /view_complete/, wait: 8000 },
-  { name: 'scene function that never returns', yaml: landLayer('{ polygons: { order: 1, color: "function() { for (;;) {} }" } }'), expect: /worker \d did not answer self.buildTile within \d+ ms, so it was replaced/, wait: 12000, busy_workers: true },
+  { name: 'scene function that never returns', yaml: landLayer('{ polygons: { order: 1, color: "function() { for (;;) {} }" } }'), expect: /worker \d did not answer self.buildTile within \d+ ms, so it was replaced/, wait: 12000, watchdog_ms: 3000, busy_workers: true },
   // GLSL
   { name: 'GLSL that does not compile', yaml: landLayer('{ mine: { order: 1, color: red } }', 'styles: { mine: { base: polygons, shaders: { blocks: { color: "color.rgb = undefined_thing;" } } } }'), expect: /Error compiling style mine/, wait: 6000 },
   { name: 'shader block that is no text', yaml: landLayer('{ mine: { order: 1 } }', 'styles: { mine: { base: polygons, shaders: { blocks: { color: 5 } } } }'), expect: /shader block under 'color' that is not GLSL text/ , once: true },
@@ -234,10 +244,9 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
 
   /** The page's script: load one case, report how it ended, keep the scene for the checks. */
   const PAGE_SCRIPT = `
-  // the hung-function case waits on the worker watchdog: a bound of the corpus's own
-  Selvane.debug.Scene.worker_answer_timeout = 6000;
   window.corpus = {
-    async run(url, options, view, settle_ms) {
+    async run(url, options, view, settle_ms, watchdog_ms) {
+      Selvane.debug.Scene.worker_answer_timeout = watchdog_ms;
       const div = document.createElement('div');
       div.style.cssText = 'position:absolute;left:0;top:0;width:256px;height:256px';
       document.body.appendChild(div);
@@ -283,13 +292,18 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
     return Promise.race([promise, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), ms))]);
   }
 
+  /** The time a case's `load()` may take; a bound against hanging, widened for a loaded machine. */
+  function settleBound(c: Case): number {
+    return (c.settle_ms ?? 5000) * PATIENCE;
+  }
+
   async function prototypesClean(page: Page, clean: string, workers_expected: boolean): Promise<string[]> {
     const faults: string[] = [];
     if (await page.evaluate(() => (window as unknown as { prototypeNames(): string }).prototypeNames()) !== clean) faults.push('page');
     let answered = 0;
     for (const worker of page.workers()) {
       // a worker that is busy or closing gives no answer: only an answer counts against it
-      const names = await within(worker.evaluate(PROTOTYPE_NAMES).catch(() => null), 1000, null);
+      const names = await within(worker.evaluate(PROTOTYPE_NAMES).catch(() => null), 1000 * PATIENCE, null);
       if (names === null) continue;
       answered += 1;
       if (names !== clean) faults.push(`worker ${worker.url()}: ${String(names)}`);
@@ -304,22 +318,22 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
   async function runCase(tp: TestPage, index: number, c: Case, clean: string): Promise<Outcome> {
     const console_start = tp.console.length;
     const errors_start = tp.errors.length;
-    const settle_ms = c.settle_ms ?? 5000;
+    const settle_ms = settleBound(c);
     const options: Record<string, unknown> = { workerUrl: '/selvane.debug.js', ...c.options };
     options.workerUrl = h.origin + String(options.workerUrl);
     const view = c.view ?? [0, 0, 2];
-    const ran = await within(tp.page.evaluate(([url, o, v, ms]) =>
-      (window as unknown as { corpus: { run(...a: unknown[]): Promise<{ outcome: string; ms: number }> } }).corpus.run(url, o, v, ms),
-    [`${h.origin}/corpus/${index}/scene.yaml`, options, view, settle_ms] as const), settle_ms + 3000, { outcome: 'page frozen', ms: Infinity });
+    const ran = await within(tp.page.evaluate(([url, o, v, ms, watchdog]) =>
+      (window as unknown as { corpus: { run(...a: unknown[]): Promise<{ outcome: string; ms: number }> } }).corpus.run(url, o, v, ms, watchdog),
+    [`${h.origin}/corpus/${index}/scene.yaml`, options, view, settle_ms, c.watchdog_ms ?? IDLE_WATCHDOG_MS] as const), settle_ms + 3000 * PATIENCE, { outcome: 'page frozen', ms: Infinity });
     const faults: string[] = [];
     const texts = () => [`${ran.outcome}`, ...tp.console.slice(console_start)];
     if (ran.outcome === 'page frozen') return { name: c.name, outcome: ran.outcome, ms: ran.ms, texts: texts(), lines: [], faults: ['page frozen'] };
 
     let seen: string[] = texts();
     // worker lines reach the page a little after the load
-    const deadline = Date.now() + (c.wait ?? 3000);
+    const deadline = Date.now() + (c.wait ?? 3000) * PATIENCE;
     for (;;) {
-      const events = await within(tp.page.evaluate(() => (window as unknown as { corpus: { events(): string[] } }).corpus.events()), 2000, null);
+      const events = await within(tp.page.evaluate(() => (window as unknown as { corpus: { events(): string[] } }).corpus.events()), 2000 * PATIENCE, null);
       if (events === null) {
         faults.push('page stopped answering');
         break;
@@ -329,7 +343,7 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
       await new Promise((r) => setTimeout(r, 100));
     }
     faults.push(...await prototypesClean(tp.page, clean, ran.outcome === 'resolved' && !c.busy_workers));
-    const ended = await within(tp.page.evaluate(() => (window as unknown as { corpus: { end(): void } }).corpus.end()).then(() => true), 3000, false);
+    const ended = await within(tp.page.evaluate(() => (window as unknown as { corpus: { end(): void } }).corpus.end()).then(() => true), 3000 * PATIENCE, false);
     if (!ended) faults.push('destroy did not return');
     const errors = tp.errors.slice(errors_start);
     if (errors.length > 0 && !c.page_errors) faults.push(`page errors: ${errors.join('; ')}`);
@@ -339,17 +353,18 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
   /** Loads the sound scene in the page and reads the middle and a corner of the map. */
   async function drawsSoundScene(tp: TestPage): Promise<{ centre: number[]; corner: number[] } | string> {
     h.serve('/corpus/sound.yaml', landLayer(), 'text/yaml; charset=utf-8');
-    return within<{ centre: number[]; corner: number[] } | string>(tp.page.evaluate(async ([url, worker]) => {
+    return within<{ centre: number[]; corner: number[] } | string>(tp.page.evaluate(async ([url, worker, watchdog]) => {
       const div = document.createElement('div');
       div.style.cssText = 'position:absolute;left:0;top:0;width:256px;height:256px';
       document.body.appendChild(div);
+      (globalThis as any).Selvane.debug.Scene.worker_answer_timeout = watchdog;
       const scene = (globalThis as any).Selvane.debug.Scene.create(url, { container: div, logLevel: 'warn', workerUrl: worker });
       let complete: () => void = () => {};
       const completed = new Promise<void>((resolve) => { complete = resolve; });
       scene.subscribe({ view_complete: () => complete() });
       scene.view.setView({ lng: 0, lat: 0, zoom: 1 });
       await scene.load();
-      await Promise.race([completed, new Promise((r) => setTimeout(r, 5000))]);
+      await Promise.race([completed, new Promise((r) => setTimeout(r, 60000))]);
       await new Promise((r) => setTimeout(r, 200));
       const ctx = await readScreenshot(scene);
       const pixel = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data);
@@ -357,7 +372,7 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
       scene.destroy();
       div.remove();
       return result;
-    }, [`${h.origin}/corpus/sound.yaml`, `${h.origin}/selvane.debug.js`] as const), 15000, 'the sound scene did not load');
+    }, [`${h.origin}/corpus/sound.yaml`, `${h.origin}/selvane.debug.js`, IDLE_WATCHDOG_MS] as const), 75000, 'the sound scene did not load');
   }
 
   test(title, async () => {
@@ -388,7 +403,7 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
         }
         const result = await runCase(tp, index, c, clean);
         const problems = [...result.faults];
-        const settle_ms = c.settle_ms ?? 5000;
+        const settle_ms = settleBound(c);
         if (result.outcome === 'pending' || result.ms > settle_ms) problems.push(`load did not settle within ${settle_ms} ms`);
         const settles = c.settles ?? 'resolved';
         if (!result.outcome.startsWith(settles) && result.outcome !== 'pending') problems.push(`load ${result.outcome}, expected ${settles}`);

@@ -17,7 +17,7 @@ after(async () => { await h?.close(); });
 const scenes = readdirSync(SAMPLES, { recursive: true, encoding: 'utf8' })
   .filter((f) => f.endsWith('.yaml') && !f.includes('first-map')).sort();
 
-describe('scene files', { concurrency: 4 }, () => {
+describe('scene files', { concurrency: 2 }, () => {
   for (const file of scenes) {
     const rel = path.join('docs/samples', file);
     test(`${rel} draws without a warning`, async () => {

@@ -37,7 +37,7 @@ test('every example folder is checked here and listed on the index page', async 
   await page.close();
 });
 
-describe('examples', { concurrency: 3 }, () => {
+describe('examples', { concurrency: 2 }, () => {
   for (const [name, colours] of Object.entries(EXPECTED)) {
     test(`example ${name} draws its map`, async () => {
       const page = await h.browser.newPage();

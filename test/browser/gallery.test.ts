@@ -4,12 +4,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT, startBrowser, type BrowserHarness, type TestPage } from './harness';
 import { BLOCKS_DIR, blockFiles, drawBlock, serveBlockScenes } from './block_scenes';
+import { kits } from '../../scripts/serve.mjs';
 
 let h: BrowserHarness;
 const GALLERY = `/repo/${BLOCKS_DIR}/index.html`;
 
 // The kits, as the demo server serves them: /lib/<name>/ from a folder of the installed package.
-const KITS: Record<string, string> = { 'marked': 'marked/lib', 'highlight.js': 'highlight.js' };
+const KITS: Record<string, string> = kits;
 
 before(async () => {
   h = await startBrowser();

@@ -133,14 +133,8 @@ export async function panelTest(vs: ViewerServer, name: PageName): Promise<void>
       assert.equal(await changedPixels(page), 0, 'still once animation is off');
     }
 
-    // a configuration update puts the view back on the scene camera's position, which the
-    // house scenes take from a global: clear it (theme reloads hand it on with the overrides),
-    // and look at the step's place before and after it all the same
-    await page.evaluate(() => {
-      const w = window as unknown as { scene: { config: { global: Record<string, unknown> } }; global_overrides?: Record<string, unknown> };
-      w.scene.config.global.sdk_camera_position = null;
-      if (w.global_overrides) w.global_overrides.sdk_camera_position = null;
-    });
+    // the page clears the scene camera's position once `init` has used it; still, look at
+    // each step's place before and after it
     const look = async (at: View) => {
       const moved = await page.evaluate(([lat, lng, zoom]) => {
         const { map } = window as unknown as PanelWindow;
@@ -193,6 +187,38 @@ export async function panelTest(vs: ViewerServer, name: PageName): Promise<void>
     const [recording] = await Promise.all([page.waitForEvent('download'), page.locator('.lil-function button', { hasText: 'stop video' }).click()]);
     assert.match(recording.suggestedFilename(), /^selvane-video-\d{13}\.webm$/);
     await page.locator('.lil-name', { hasText: /^capture video$/ }).waitFor();
+    assert.deepEqual(errors, []);
+  } finally {
+    await close();
+  }
+}
+
+/** A panned view stays where it is through a configuration update and a theme reload. */
+export async function viewStaysTest(vs: ViewerServer): Promise<void> {
+  const { page, errors, close } = await openPanel(vs, 'vesmira');
+  try {
+    const center = () => page.evaluate(() => {
+      const { map } = window as unknown as PanelWindow;
+      const c = map.getCenter();
+      return [c.lat, c.lng, map.getZoom()];
+    });
+    const start = await center();
+    const box = (await page.locator('#map').boundingBox())!;
+    // drag on the left, clear of the panel
+    await page.mouse.move(box.x + 150, box.y + 250);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 60, box.y + 190, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    const panned = await center();
+    assert.ok(Math.abs(panned[1]! - start[1]!) > 1e-4, 'the drag pans the map');
+    for (const step of [{ label: 'transit', choose: 'Show' }, { label: 'label', choose: '3', slider: true }]) {
+      const since = await completes(page);
+      await take(page, step);
+      await settle(page, since);
+      const now = await center();
+      assert.ok(now.every((v, i) => Math.abs(v - panned[i]!) < 1e-7), `${step.label}: ${now} stays at ${panned}`);
+    }
     assert.deepEqual(errors, []);
   } finally {
     await close();

@@ -1,6 +1,7 @@
-// A query value presets its panel control only (see gui_panel.ts).
+// A query value presets its panel control only, and a panned view stays through panel changes
+// (see gui_panel.ts).
 import { after, before, test } from 'node:test';
-import { presetTest } from './gui_panel';
+import { presetTest, viewStaysTest } from './gui_panel';
 import { startViewerServer, type ViewerServer } from './viewer_support';
 
 let vs: ViewerServer;
@@ -12,3 +13,4 @@ after(async () => {
 });
 
 test('labels=none presets the dropdown only; the map changes once it is used', () => presetTest(vs));
+test('a panned view stays where it is when a panel control updates or reloads the scene', () => viewStaysTest(vs));

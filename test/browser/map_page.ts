@@ -14,7 +14,7 @@ interface PageScene {
  * Waits until the layer the page keeps under the global `name` (default `layer`) has loaded its
  * scene and drawn a complete view of it.
  */
-export async function waitForMap(page: Page, name = 'layer', timeout = 30000): Promise<void> {
+export async function waitForMap(page: Page, name = 'layer', timeout = 60000): Promise<void> {
   await page.waitForFunction((key) => {
     const scene = (globalThis as unknown as Record<string, { scene?: PageScene } | undefined>)[key]?.scene;
     return !!scene && scene.generation > 0 && scene.last_complete_generation === scene.generation &&

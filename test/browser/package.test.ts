@@ -223,8 +223,9 @@ layer.on('init', () => {
   scene.getFeatureAt({ x: 10, y: 20 }).then((hit: SelectionResult | undefined) => console.log(hit?.feature?.properties));
   scene.screenshot().then(({ url, blob }) => console.log(url, blob.size));
   scene.setActiveCamera('main');
-  if (scene.config) {
-    scene.config.layers.roads.visible = false;
+  const roads = scene.config?.layers?.roads;
+  if (roads) {
+    roads.visible = false;
     scene.updateConfig({ rebuild: true });
   }
 });

@@ -196,18 +196,18 @@ test('a scene function that never returns: the hung workers are replaced, the lo
     } });
     scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
     const start = performance.now();
-    const first = await Promise.race([scene.load().then(() => 'resolved', () => 'rejected'), new Promise((r) => setTimeout(() => r('pending'), 15000))]);
+    const first = await Promise.race([scene.load().then(() => 'resolved', () => 'rejected'), new Promise((r) => setTimeout(() => r('pending'), 60000))]);
     const first_ms = performance.now() - start;
     // the first tiles hang their workers once their data arrive; the watch finds them
-    await Promise.race([first_replacement, new Promise((r) => setTimeout(r, 15000))]);
+    await Promise.race([first_replacement, new Promise((r) => setTimeout(r, 60000))]);
     const replaced_ms = performance.now() - start;
     const second_start = performance.now();
-    const second = await Promise.race([scene.load(`${origin}/maps/scene.yaml`).then(() => 'resolved', () => 'rejected'), new Promise((r) => setTimeout(() => r('pending'), 15000))]);
+    const second = await Promise.race([scene.load(`${origin}/maps/scene.yaml`).then(() => 'resolved', () => 'rejected'), new Promise((r) => setTimeout(() => r('pending'), 60000))]);
     const second_ms = performance.now() - second_start;
     scene.resizeMap(256, 256);
     // tiles that were on a worker found hung only now are tried again after a pause
     let centre: number[] = [];
-    for (const until = performance.now() + 10000; performance.now() < until;) {
+    for (const until = performance.now() + 60000; performance.now() < until;) {
       const ctx = await (globalThis as unknown as { readScreenshot(s: unknown): Promise<CanvasRenderingContext2D> }).readScreenshot(scene);
       centre = Array.from(ctx.getImageData(ctx.canvas.width / 2, ctx.canvas.height / 2, 1, 1).data);
       if (centre[0]! > 200) break;

@@ -31,7 +31,8 @@ export async function startSite(): Promise<BrowserHarness> {
   h.serveFolder('/data/us-atlas/', path.join(ROOT, 'node_modules/us-atlas'));
   const tiles = tileIndex();
   h.route((req, res) => {
-    const m = /^\/tiles\/streets\/(\d+\/\d+\/\d+)\.mvt$/.exec(req.url ?? '');
+    // a query (an access key, say) does not change the tile
+    const m = /^\/tiles\/streets\/(\d+\/\d+\/\d+)\.mvt$/.exec((req.url ?? '').split('?')[0]!);
     if (!m) return false;
     const file = tiles.get(m[1]!);
     if (!file) {

@@ -31,7 +31,7 @@ test('start position: a tile address hash, zoom/lat/lng, a short hash; the anima
         return {
           center: w.map.getCenter(), zoom: w.map.getZoom(), defaultpos: w.defaultpos, query: w.query,
           animated: w.animated, global_animated: w.scene.config.global['sdk_animated'],
-          position: w.scene.config.cameras[w.scene.getActiveCamera()]?.position,
+          position: (window as unknown as { __camera_position?: number[] }).__camera_position,
           overrides: w.global_overrides, base: w.base_scene, hash: window.location.hash,
         };
       });
@@ -47,7 +47,7 @@ test('start position: a tile address hash, zoom/lat/lng, a short hash; the anima
       assert.equal(state.animated, animated);
       assert.equal(state.global_animated, animated, 'the load handler writes the flag into the scene');
       assert.equal(state.base, 'ondrel-style.yaml');
-      assert.deepEqual(state.overrides, { sdk_dolvarin_api_key: '' });
+      assert.deepEqual(state.overrides, { sdk_dolvarin_api_key: '', sdk_camera_position: null }, 'theme reloads keep the view');
       if (address.includes('language')) assert.ok(state.query['language']!.length > 0, 'a bare key gets a placeholder');
       assert.deepEqual(errors, []);
     } finally {

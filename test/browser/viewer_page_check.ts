@@ -68,17 +68,17 @@ export function pageTest(vs: () => ViewerServer, name: PageName): void {
       await waitForMap(page);
       const state = await page.evaluate(() => {
         const w = window as unknown as ViewerWindow;
-        const camera = w.scene.config.cameras[w.scene.getActiveCamera()];
         return {
           title: document.title, page: w.viewer_page, center: w.map.getCenter(), zoom: w.map.getZoom(),
-          position: camera?.position, wheel: w.map.scrollWheelZoom.enabled(),
+          position: (window as unknown as { __camera_position?: number[] }).__camera_position, wheel: w.map.scrollWheelZoom.enabled(),
           hover: Boolean(w.layer.selection_events.handlers.hover), click: Boolean(w.layer.selection_events.handlers.click),
           key: w.scene.config.global['sdk_dolvarin_api_key'], animated: w.scene.config.global['sdk_animated'],
           attribution: document.querySelector('.leaflet-control-attribution')?.innerHTML ?? '',
-          hash: window.location.hash,
+          hash: window.location.hash, cleared: w.scene.config.global['sdk_camera_position'],
         };
       });
       assert.equal(state.title, state.page.title);
+      assert.equal(state.cleared, null, 'later updates leave the view where it is');
       // no address hash: the scene camera's position
       assert.ok(Array.isArray(state.position), 'the scene camera has a position');
       const [lng, lat, zoom] = state.position!;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
-import { createHandler, dirFromArgs, servedFolders, tileIndex } from '../../scripts/serve.mjs';
+import { createHandler, dirFromArgs, gallery_path, pagePaths, servedFolders, tileIndex } from '../../scripts/serve.mjs';
 import { openViewerPage, saveScreenshot, startViewerServer, type ViewerServer } from './viewer_support';
 
 let vs: ViewerServer;
@@ -102,6 +102,27 @@ test('the server answers inside its mounts only, and the local tiles inside the 
   // every real-world set is in the index, the gzipped one too
   const index = tileIndex();
   for (const key of ['15/5237/12665', '13/2102/3047', '12/3195/1892', '14/9385/9578', '9/174/304']) assert.ok(index.has(key), key);
+});
+
+test('the shader-block gallery from the server: among the printed pages, its kits load, its navigation fills', async () => {
+  assert.equal(pagePaths().at(-1), gallery_path);
+  const { page, errors, close } = await openViewerPage(vs, gallery_path, { viewport: { width: 1000, height: 700 } });
+  try {
+    await page.waitForFunction(() => document.querySelectorAll('#toc li').length > 0 && document.querySelector('#content h3') !== null);
+    await page.waitForFunction(() => document.querySelector('#content code.hljs') !== null);
+    const state = await page.evaluate(() => ({
+      marked: typeof (window as unknown as { marked?: { parse?: unknown } }).marked?.parse,
+      highlighted: document.querySelectorAll('#content code.hljs span').length,
+      sheet: [...document.styleSheets].find((sheet) => sheet.href?.includes('/lib/highlight.js/'))?.cssRules.length ?? 0,
+    }));
+    assert.equal(state.marked, 'function');
+    assert.ok(state.highlighted > 0, 'the code samples are highlighted');
+    assert.ok(state.sheet > 0, 'the highlighter style sheet loads');
+    await saveScreenshot(page, 'viewer_gallery');
+    assert.deepEqual(errors, []);
+  } finally {
+    await close();
+  }
 });
 
 test('a folder given with --dir is served at "/", the other mounts beside it', async () => {

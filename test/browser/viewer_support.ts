@@ -66,7 +66,8 @@ function inRepository(url_path: string): boolean {
 // Page script run first. A tile build of these large scenes can keep a worker busy for seconds
 // on a loaded machine with software rendering; the watchdog's probe time-out is widened so such
 // a worker is not taken for a hung one. Then it counts the scene's completed views (the page publishes `scene` as it
-// starts) and records the addresses the page opens in new tabs instead of opening them.
+// starts), keeps the scene camera's position seen at `init` as \`__camera_position\`, and records
+// the addresses the page opens in new tabs instead of opening them.
 const PAGE_PROBE = `
   let library;
   Object.defineProperty(window, 'Selvane', {
@@ -85,6 +86,15 @@ const PAGE_PROBE = `
       window.__scene = scene;
       window.__view_completes = 0;
       if (scene && scene.subscribe) scene.subscribe({ view_complete: () => { window.__view_completes += 1; } });
+      // the scene camera's position as \`init\` finds it (the page clears it for later updates)
+      const layer = window.layer;
+      if (layer && layer.on) {
+        layer.on('init', () => {
+          const cameras = (scene.config && scene.config.cameras) || {};
+          const camera = cameras[scene.getActiveCamera()];
+          window.__camera_position = camera && Array.isArray(camera.position) ? camera.position.slice() : camera && camera.position;
+        });
+      }
     },
   });
   window.__opened = [];

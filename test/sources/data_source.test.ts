@@ -279,6 +279,23 @@ describe('tile addresses', () => {
     assert.equal(new JSONTileSource({ name: 's', url: 'https://h/{z}/{x}/{y}' }).url_hosts, null);
   });
 
+  test('url_params reach every tile and file address; a non-mapping is ignored with one warning', async () => {
+    const logs = captureLogs();
+    try {
+      const hosts = new JSONTileSource({ name: 's', url: 'https://{s:[a,b]}.t/{z}/{x}/{y}.json', url_params: { api_key: 'k/1', off: false } });
+      assert.deepEqual([0, 1].map((x) => hosts.requestUrl(tileAt(x, 0, 1))), ['https://a.t/1/0/0.json?api_key=k%2F1', 'https://b.t/1/1/0.json?api_key=k%2F1']);
+      const file = DataSource.create({ type: 'GeoJSON', name: 'f', url: 'https://t/world.json?v=3', url_params: { api_key: 'k' } }) as NetworkSource;
+      assert.equal(file.requestUrl(tileAt(0, 0, 0)), 'https://t/world.json?v=3&api_key=k');
+      for (const url_params of ['api_key=k', ['k'], 5]) {
+        const source = new JSONTileSource({ name: 'odd', url: 'https://t/{z}/{x}/{y}.json', url_params });
+        assert.equal(source.requestUrl(tileAt(0, 0, 0)), 'https://t/0/0/0.json');
+      }
+      assert.deepEqual(logs.texts('warn'), ["Data source 'odd': `url_params` is not a mapping of names to values; it is ignored"]);
+    } finally {
+      logs.restore();
+    }
+  });
+
   test('urlHasTilePattern needs all three placeholders', () => {
     const source = new JSONTileSource({ name: 's', url: 'x' });
     assert.equal(source.urlHasTilePattern('https://h/{z}/{x}/{y}'), true);

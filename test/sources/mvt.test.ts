@@ -222,6 +222,25 @@ describe('damaged vector tiles', () => {
       assert.deepEqual(layers.l?.features[0]?.geometry?.coordinates, expected, String(extent));
     }
   });
+
+  test('a loaded layer of another extent is scaled, then flipped and padded; no position is shared', async () => {
+    const pad = (p: number[]) => [Math.round((p[0] as number) * 1.0005 - 1.024), Math.round(-(p[1] as number) * 1.0005 - 1.024)];
+    const outer = [[1, 1], [4001, 1], [4001, 3001], [1, 1]];
+    const hole = [[11, 11], [11, 2001], [3001, 11], [11, 11]];
+    for (const [extent, scale] of [[8192, 0.5], [1024, 4], [4096, 1]] as const) {
+      const bytes = encodeTile([{ name: 'l', extent, features: [
+        { type: 3, rings: [outer, hole] },
+        { type: 2, rings: [[[3, 5], [7, 9]]] },
+      ] }]);
+      const tile = await loadTile(bytes);
+      const place = (ring: number[][]) => ring.map(([x, y]) => pad([(x as number) * scale, (y as number) * scale]));
+      const [polygon, line] = geometries(tile, 'l');
+      assert.deepEqual(polygon, { type: 'Polygon', coordinates: [place(outer), place(hole)] }, String(extent));
+      assert.deepEqual(line, { type: 'LineString', coordinates: place([[3, 5], [7, 9]]) }, String(extent));
+      const positions = (polygon?.coordinates as number[][][]).flat();
+      assert.equal(new Set(positions).size, positions.length, 'a closed ring repeats its first position as a new pair');
+    }
+  });
 });
 
 describe('decodeMultiPolygon', () => {

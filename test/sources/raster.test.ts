@@ -25,6 +25,13 @@ describe('raster tile source', () => {
     assert.equal(tile.source_data?.error, null);
   });
 
+  test('the image address carries the source\'s url_params', async () => {
+    const source = new RasterTileSource({ type: 'Raster', name: 'r', url: 'https://img.test/{z}/{x}/{y}.png', url_params: { api_key: 'a b' } });
+    const tile = tileAt(1, 0, 1);
+    await source.load(tile);
+    assert.equal(tile.texture?.url, 'https://img.test/1/1/0.png?api_key=a%20b');
+  });
+
   test('columns of the world\'s copies get their own descriptors for the same image, hosts in turn', async () => {
     const source = new RasterTileSource({ type: 'Raster', name: 'r', url: 'https://{s:[a,b]}.img/{z}/{x}/{y}.png' });
     const west = tileAt(-1, 0, 2);

@@ -177,6 +177,7 @@ export async function settle(rounds = 3): Promise<void> {
 
 /** Waits until the stand-in workers hold `count` pending builds. */
 export async function pendingBuilds(workers: ManualWorkers, count: number): Promise<void> {
-  for (let i = 0; i < 200 && workers.pending.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  const deadline = Date.now() + 10_000; // only decides how long a missing build takes to report
+  while (workers.pending.length < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 2));
   if (workers.pending.length < count) throw new Error(`expected ${count} pending builds, got ${workers.pending.length}`);
 }

@@ -180,6 +180,7 @@ function onSceneInit() {
         map_start_location = [Number(position[1]), Number(position[0]), zoom];
     }
     map.setView([map_start_location[0], map_start_location[1]], map_start_location[2], { animate: false });
+    forgetCameraPosition();
     if (inIframe()) {
         return;
     }
@@ -190,6 +191,22 @@ function onSceneInit() {
     }
     finally {
         initFeatureClick();
+    }
+}
+
+/**
+ * Every configuration update and theme reload puts the view on the scene camera's position,
+ * which the house scenes take from the global `sdk_camera_position`. Once `init` has used it,
+ * the global is cleared in the configuration and in the overrides handed to reloads, so the
+ * view stays where the user has put it.
+ */
+function forgetCameraPosition() {
+    var config = scene.config;
+    if (config && config.global && typeof config.global === 'object') {
+        config.global.sdk_camera_position = null;
+    }
+    if (global_overrides && typeof global_overrides === 'object') {
+        global_overrides.sdk_camera_position = null;
     }
 }
 
