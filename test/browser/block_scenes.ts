@@ -140,9 +140,9 @@ export async function drawBlock(tp: TestPage, block: BlockFile): Promise<BlockDr
       layer.on('init', () => resolve());
       layer.on('error', (e) => { problems.push(describe(e)); resolve(); });
       layer.addTo(map);
-      setTimeout(resolve, 8000);
+      setTimeout(resolve, 60000);
     });
-    await Promise.race([view_complete, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    await Promise.race([view_complete, new Promise((resolve) => setTimeout(resolve, 60000))]);
     // the page reader draws the screenshot into a canvas of its own (harness pages have it)
     const ctx = await readScreenshot(layer.scene);
     const canvas = ctx.canvas;

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { ROOT, SCREENSHOT_READER, type BrowserHarness } from './harness';
+import { ROOT, SCREENSHOT_READER, WATCHDOG_AT_LEISURE, type BrowserHarness } from './harness';
 import { colourShare, mapSamples, waitForMap } from './map_page';
 import { startSite } from './site';
 
@@ -50,6 +50,7 @@ describe('examples', { concurrency: 2 }, () => {
       page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text()); });
       await page.addInitScript('globalThis.__name = (f) => f;');
       await page.addInitScript(SCREENSHOT_READER);
+      await page.addInitScript(WATCHDOG_AT_LEISURE);
       await page.goto(`${h.origin}/examples/${name}/`);
       await waitForMap(page);
       const samples = await mapSamples(page);

@@ -60,10 +60,17 @@ async function settle(page: Page, since: number, timeout = 30000): Promise<void>
   } else {
     await page.waitForTimeout(500);
   }
+  // quiet: no view completed for a while, and nothing rebuilding or loading in view (a busy
+  // machine may take long between frames); after two frames, so a move has been seen
   let last = -1;
-  for (;;) {
-    const now = await page.evaluate(() => (window as unknown as PanelWindow).__view_completes);
-    if (now === last) return;
+  for (const until = Date.now() + 120000; Date.now() < until;) {
+    const now = await page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const w = window as unknown as PanelWindow & { scene: { building?: unknown; tile_manager?: { isLoadingVisibleTiles?(): boolean } } };
+      const busy = Boolean(w.scene?.building) || Boolean(w.scene?.tile_manager?.isLoadingVisibleTiles?.());
+      return busy ? -1 : w.__view_completes;
+    });
+    if (now >= 0 && now === last) return;
     last = now;
     await page.waitForTimeout(250);
   }

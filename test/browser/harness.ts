@@ -89,6 +89,25 @@ export const SCREENSHOT_READER = `globalThis.readScreenshot = async (scene) => {
   return ctx;
 };`;
 
+/**
+ * Page script every harness page runs first: once the library's global is set, its worker
+ * watchdog gets a bound no busy test machine reaches, so a worker slowed by software rendering
+ * and other suites is not taken for a hung one. A test of the watchdog sets its own, shorter
+ * bound after the library has loaded.
+ */
+export const WATCHDOG_AT_LEISURE = `(() => {
+  let library;
+  Object.defineProperty(globalThis, 'Selvane', {
+    configurable: true,
+    get() { return library; },
+    set(value) {
+      library = value;
+      const scene_class = value && value.debug && value.debug.Scene;
+      if (scene_class) scene_class.worker_answer_timeout = 120000;
+    },
+  });
+})();`;
+
 declare global {
   /** Set on pages by `SCREENSHOT_READER`. */
   function readScreenshot(scene: { screenshot(): Promise<{ url: string }> }): Promise<CanvasRenderingContext2D>;
@@ -195,6 +214,7 @@ export async function startBrowser(options: HarnessOptions = {}): Promise<Browse
       page.on('console', (m) => lines.push(m.text()));
       await page.addInitScript('globalThis.__name = (f) => f;');
       await page.addInitScript(SCREENSHOT_READER);
+      await page.addInitScript(WATCHDOG_AT_LEISURE);
       await page.goto(origin + urlPath);
       return { page, errors, console: lines };
     },

@@ -272,7 +272,7 @@ test('with the renderer\'s scene: a camera position moves the widget once, the m
     // wait for the first complete view
     await new Promise<void>((resolve) => {
       layer.scene!.subscribe({ view_complete: () => resolve() });
-      setTimeout(resolve, 5000);
+      setTimeout(resolve, 60000);
     });
     const scene = layer.scene!;
     return {

@@ -86,7 +86,7 @@ test('a YAML scene with a GeoJSON source loads on workers, draws, picks and scre
     await scene.load();
     scene.resizeMap(512, 384);
     scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
-    await Promise.race([done, new Promise((r) => setTimeout(r, 10000))]);
+    await Promise.race([done, new Promise((r) => setTimeout(r, 60000))]);
     // a couple more frames settle any late tiles
     await new Promise((r) => setTimeout(r, 300));
 
@@ -166,7 +166,7 @@ test('the library bundle finds its own address and runs as the workers', async (
     await scene.load();
     scene.resizeMap(256, 256);
     scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
-    await Promise.race([complete, new Promise((r) => setTimeout(r, 10000))]);
+    await Promise.race([complete, new Promise((r) => setTimeout(r, 60000))]);
     const pick = await scene.getFeatureAt({ x: 128, y: 128 });
     const url = scene.getWorkerUrl();
     scene.destroy();

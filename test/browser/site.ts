@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT, SCREENSHOT_READER, startBrowser, type BrowserHarness } from './harness';
+import { ROOT, SCREENSHOT_READER, startBrowser, WATCHDOG_AT_LEISURE, type BrowserHarness } from './harness';
 
 const FIXTURES = path.join(ROOT, 'node_modules/@mapbox/mvt-fixtures/real-world');
 
@@ -66,6 +66,7 @@ export async function openPage(h: BrowserHarness, url: string): Promise<Opened> 
   page.on('requestfailed', (r) => { if (r.failure()?.errorText !== 'net::ERR_ABORTED') problems.push(`failed ${r.url()}`); });
   await page.addInitScript('globalThis.__name = (f) => f;');
   await page.addInitScript(SCREENSHOT_READER);
+  await page.addInitScript(WATCHDOG_AT_LEISURE);
   // the Chicago samples stay inside the block of tiles the server has
   await page.setViewportSize({ width: 800, height: 500 });
   await page.goto(h.origin + url);

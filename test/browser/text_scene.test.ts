@@ -85,7 +85,7 @@ test('a scene draws town names at their points and a road name along its line', 
     await scene.load();
     scene.resizeMap(512, 384);
     scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
-    await Promise.race([done, new Promise((r) => setTimeout(r, 10000))]);
+    await Promise.race([done, new Promise((r) => setTimeout(r, 60000))]);
     await new Promise((r) => setTimeout(r, 500));
 
     const ratio = width / 512;
@@ -159,7 +159,7 @@ test('a GeoJSON source set at run time draws its points and their labels by the 
     const nextComplete = async () => {
       const seen = completes;
       const start = performance.now();
-      while (completes === seen && performance.now() - start < 8000) await new Promise((r) => setTimeout(r, 10));
+      while (completes === seen && performance.now() - start < 60000) await new Promise((r) => setTimeout(r, 10));
       return completes > seen;
     };
     scene.view.setView({ lng: 0, lat: 0, zoom: 2 });

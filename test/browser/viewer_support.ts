@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { start } from '../../scripts/serve.mjs';
-import { OUTPUT_DIR, ROOT, SCREENSHOT_READER } from './harness';
+import { OUTPUT_DIR, ROOT, SCREENSHOT_READER, WATCHDOG_AT_LEISURE } from './harness';
 
 export const PAGES = [
   'lurabel-7.1.0', 'lurabel', 'vesmira', 'ondrel', 'kexo-4.0.2', 'rovanta-more-labels-5.1.0', 'rovanta',
@@ -63,22 +63,11 @@ function inRepository(url_path: string): boolean {
   return existsSync(path.join(ROOT, decodeURIComponent(url_path)));
 }
 
-// Page script run first. A tile build of these large scenes can keep a worker busy for seconds
-// on a loaded machine with software rendering; the watchdog's probe time-out is widened so such
-// a worker is not taken for a hung one. Then it counts the scene's completed views (the page publishes `scene` as it
-// starts), keeps the scene camera's position seen at `init` as \`__camera_position\`, and records
-// the addresses the page opens in new tabs instead of opening them.
+// Page script run first (after WATCHDOG_AT_LEISURE): it counts the scene's completed views (the
+// page publishes `scene` as it starts), keeps the scene camera's position seen at `init` as
+// \`__camera_position\`, and records the addresses the page opens in new tabs instead of
+// opening them.
 const PAGE_PROBE = `
-  let library;
-  Object.defineProperty(window, 'Selvane', {
-    configurable: true,
-    get() { return library; },
-    set(value) {
-      library = value;
-      const scene_class = value && value.debug && value.debug.Scene;
-      if (scene_class) scene_class.worker_answer_timeout = 30000;
-    },
-  });
   Object.defineProperty(window, 'scene', {
     configurable: true,
     get() { return window.__scene; },
@@ -112,6 +101,7 @@ export async function openViewerPage(vs: ViewerServer, url_path: string, options
   const context = await vs.browser.newContext({ viewport: options.viewport ?? { width: 760, height: 480 } });
   await context.addInitScript('globalThis.__name = (f) => f;');
   await context.addInitScript(SCREENSHOT_READER);
+  await context.addInitScript(WATCHDOG_AT_LEISURE);
   await context.addInitScript(PAGE_PROBE);
   await context.route(`${vs.origin}/viewer/**`, async (route) => {
     const url = new URL(route.request().url());
