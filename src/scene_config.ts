@@ -7,6 +7,7 @@ import { orderedKeys } from './key_order';
 import { checkScene, valueText } from './scene_checks';
 import type { LightTable } from './light';
 import type { SceneGlobals } from './scene_globals';
+import { addResolvedTextures } from './scene_loader/textures';
 import type { LoadedSceneConfig } from './scene_loader';
 import type {
   RebuildRequest, RebuildSettle, SceneBackground, SceneDebug, SceneEvents, SceneTile, SceneTileManager, SceneWorker,
@@ -39,6 +40,8 @@ export interface ConfigScene extends Emitter<SceneEvents> {
   view: View;
   tile_manager: SceneTileManager;
   globals: SceneGlobals;
+  /** The folder the scene's relative addresses are taken against. */
+  config_path: string | undefined;
   sources: Record<string, DataSource>;
   styles: Record<string, Style> | undefined;
   active_styles: Record<string, true>;
@@ -86,6 +89,8 @@ export function updateConfig(scene: ConfigScene, options: { rebuild?: boolean } 
     resetWarnings(); // a new configuration reports its own faults once each
     if (!isMapping(config.scene)) config.scene = {};
     scene.globals.resolve(config);
+    // a texture given by a global reference is known only now
+    addResolvedTextures(config, scene.config_path);
     StyleManager.init();
     scene.view.reset();
     scene.createLights();

@@ -81,6 +81,11 @@ function set(container: Container, key: string | number, value: unknown): void {
   (container as Record<string | number, unknown>)[key] = value;
 }
 
+/** Whether a text is a reference to an entry of the global section: "global.<name>". */
+export function isGlobalReference(text: string): boolean {
+  return REFERENCE.test(text);
+}
+
 /** Whether a text is a reference or a function text that reads the global section. */
 export function isGlobalText(text: string): boolean {
   return REFERENCE.test(text) || (FUNCTION_TEXT.test(text) && READS_GLOBAL.test(text));

@@ -690,6 +690,30 @@ describe('page-driven updates', () => {
     assert.equal(tiles.built.length, built + 1);
   });
 
+  test('a style uniform given by a global reference takes the global\'s value; one that resolves to text is a texture', async () => {
+    const scene = makeScene(sceneConfig({
+      global: { tint: [1, 0, 0], pattern: 'http://example.test/dots.png', named: 'grid' },
+      textures: { grid: { url: 'http://example.test/grid.png' } },
+      styles: { tinted: { base: 'polygons', shaders: { uniforms: { u_tint: 'global.tint', u_pattern: 'global.pattern', u_grid: 'global.named' } } } },
+      layers: { earth: { data: { source: 'osm' }, draw: { tinted: { color: 'red', order: 1 } } } },
+    }));
+    await scene.load();
+    const sent = () => lastSent().styles.tinted.shaders.uniforms;
+    const dots = 'http://example.test/dots.png';
+    assert.deepEqual(sent(), { u_tint: [1, 0, 0], u_pattern: dots, u_grid: 'grid' });
+    const textures = () => scene.config!.textures as Record<string, { url: string }>;
+    assert.deepEqual(Object.keys(textures()).sort(), ['grid', dots]);
+    assert.equal(textures()[dots]!.url, dots);
+    assert.deepEqual(scene.styles!.tinted!.shaders!.uniforms!.u_tint, [1, 0, 0]);
+
+    const global = scene.config!.global as Record<string, unknown>;
+    global.tint = [0, 1, 0];
+    global.pattern = 'http://example.test/stripes.png';
+    await scene.updateConfig();
+    assert.deepEqual(sent(), { u_tint: [0, 1, 0], u_pattern: 'http://example.test/stripes.png', u_grid: 'grid' });
+    assert.ok(Object.hasOwn(textures(), 'http://example.test/stripes.png'));
+  });
+
   test('introspection sends every draw group interactive and rebuilds; off again sends them as written', async () => {
     const scene = await loadedScene();
     const built = tiles.built.length;

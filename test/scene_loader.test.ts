@@ -4,6 +4,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setRequestFactory } from '../src/utils/io';
 import { SceneLoader } from '../src/scene_loader';
+import { addResolvedTextures } from '../src/scene_loader/textures';
+import { SceneGlobals } from '../src/scene_globals';
 import type { SceneConfig } from '../src/scene_loader';
 import { orderedKeys, firstKey } from '../src/key_order';
 import type { StyleWarning } from '../src/styles/style_services';
@@ -282,6 +284,27 @@ describe('a configuration object', () => {
     const again = await SceneLoader.loadScene(config, './');
     assert.equal(JSON.stringify(again), first);
     assert.deepEqual(requested, []);
+  });
+
+  test('global references in texture places wait for the globals; what resolves to an address becomes a texture of that name', async () => {
+    const config = await SceneLoader.loadScene({
+      global: { tint: [1, 0, 0], dot: 'img/dot.png', shine: 'img/shine.png' },
+      styles: {
+        s: { base: 'points', texture: 'global.dot', material: { diffuse: { texture: 'global.shine' } }, shaders: { uniforms: { u_tint: 'global.tint', u_dot: 'global.dot' } } },
+      },
+    }, './');
+    const style = (config.styles as Tree).s;
+    assert.deepEqual([style.texture, style.material.diffuse.texture, style.shaders.uniforms.u_tint, style.shaders.uniforms.u_dot],
+      ['global.dot', 'global.shine', 'global.tint', 'global.dot']);
+    assert.deepEqual(config.textures, {});
+
+    new SceneGlobals().resolve(config as Record<string, unknown>);
+    addResolvedTextures(config, './');
+    assert.deepEqual(style.shaders.uniforms, { u_tint: [1, 0, 0], u_dot: 'img/dot.png' });
+    assert.deepEqual(config.textures, {
+      'img/dot.png': { url: `${origin}/page/img/dot.png` },
+      'img/shine.png': { url: `${origin}/page/img/shine.png` },
+    });
   });
 
   test('two lists of texture uniforms keep their own textures', async () => {

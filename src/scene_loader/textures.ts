@@ -1,10 +1,14 @@
 // Textures of a scene: those that styles declare inline (a style's `texture`, its texture
 // uniforms, the textures of its material properties) move into the scene's `textures` under
 // generated names, then every texture address is made absolute against the scene's base.
+// A global reference in a texture's place is left for the scene to resolve: what it stands for
+// is known only once the whole scene is merged and its load handlers have run. A reference that
+// resolves to an address gets a texture named by that address (`addResolvedTextures`).
 import { GLSL } from '../gl/glsl';
 import type { UniformMap } from '../gl/glsl';
 import { Utils } from '../utils/utils';
 import { orderedKeys } from '../key_order';
+import { isGlobalReference } from '../scene_globals';
 import { isMapping } from './config';
 import type { ConfigRecord, SceneConfig, TextureDefinition } from './config';
 
@@ -27,7 +31,7 @@ export const material_texture_properties = ['emission', 'ambient', 'diffuse', 's
  */
 function moveInline(textures: TextureSet, known: ReadonlySet<string>, name: string, value: unknown): unknown {
   if (typeof value === 'string') {
-    if (value === '' || isTextureName(textures, known, value)) return value;
+    if (value === '' || isTextureName(textures, known, value) || isGlobalReference(value)) return value;
     textures[name] = { url: value };
     return name;
   }
@@ -55,7 +59,7 @@ function moveUniformTextures(textures: TextureSet, known: ReadonlySet<string>, s
   const given = new Set<string>();
   for (const uniform of GLSL.parseUniforms(shaders.uniforms as UniformMap)) {
     if (uniform.type !== 'sampler2D' || typeof uniform.value !== 'string' || uniform.value === '') continue;
-    if (isTextureName(textures, known, uniform.value)) continue;
+    if (isTextureName(textures, known, uniform.value) || isGlobalReference(uniform.value)) continue;
     let name = `__${style_name}_uniform_${uniform.key}`;
     if (given.has(name)) name = `__${style_name}_uniform_${uniform.name}`;
     given.add(name);
@@ -108,4 +112,38 @@ export function normalizeTextures<T extends SceneConfig>(config: T, base?: strin
     }
   }
   return config;
+}
+
+/**
+ * After the global references are resolved: each texture text of a style (its `texture`, a
+ * texture uniform, a material property's texture) that names no scene texture is an address, and
+ * gets a texture named by that text, its address absolute against `base`. The text stays in its
+ * place, so that a reference resolving to it again later still finds it. Works in place.
+ */
+export function addResolvedTextures(config: SceneConfig, base?: string | null): void {
+  const styles = config.styles;
+  if (!isMapping(styles)) return;
+  if (!isMapping(config.textures)) config.textures = {};
+  const textures = config.textures as TextureSet;
+  const add = (value: unknown) => {
+    if (typeof value !== 'string' || value === '' || Object.hasOwn(textures, value)) return;
+    textures[value] = { url: Utils.addBaseURL(value, base) };
+  };
+  for (const name of orderedKeys(styles)) {
+    const style = styles[name];
+    if (!isMapping(style)) continue;
+    add(style.texture);
+    const shaders = style.shaders;
+    if (isMapping(shaders) && isMapping(shaders.uniforms)) {
+      for (const uniform of GLSL.parseUniforms(shaders.uniforms as UniformMap)) {
+        if (uniform.type === 'sampler2D') add(uniform.value);
+      }
+    }
+    const material = style.material;
+    if (!isMapping(material)) continue;
+    for (const property of material_texture_properties) {
+      const value = material[property];
+      if (isMapping(value)) add(value.texture);
+    }
+  }
 }

@@ -2,6 +2,13 @@
 // continuous in longitude, so that they run past the world's edge instead of across the whole
 // world; the tiler then folds what lies beyond the edge back into the world. A ring that goes
 // round a pole is closed along the edge of the Mercator world on the pole's side.
+//
+// A step from one edge of the world straight to the other (-180 to 180, or back) reads two ways.
+// Stitched data makes it a seam of no length, where the shape goes on across the meridian; a shape
+// drawn from edge to edge (a whole-world rectangle, a parallel from -180 to 180) makes it an edge
+// as wide as the world. It is taken as an edge when the shape also runs up and down the meridian
+// (it is bounded by both sides of the world), or when reading it as a seam would fold the shape
+// onto one meridian; otherwise as a seam.
 
 /** A position in degrees: longitude, latitude, and whatever else it carries. */
 type Ring = number[][];
@@ -9,42 +16,82 @@ type Ring = number[][];
 /** Latitude of the north and south edges of the Mercator world. */
 export const mercator_max_lat = 85.0511287798066;
 
-/** Whether a step between two longitudes goes the short way round across the 180th meridian. */
-function crosses(from: number, to: number): boolean {
-  return Math.abs(to - from) > 180;
-}
-
 function longitude(position: readonly number[] | undefined): number {
   const lng = position?.[0];
   return typeof lng === 'number' && Number.isFinite(lng) ? lng : NaN;
 }
 
+function onWorldEdge(lng: number): boolean {
+  return lng === 180 || lng === -180;
+}
+
+/** A step from one edge of the world straight to the other. */
+function edgeToEdge(from: number, to: number): boolean {
+  return from !== to && onWorldEdge(from) && onWorldEdge(to);
+}
+
+/**
+ * Whether the line runs both up and down the 180th meridian over some common stretch of latitude,
+ * as a shape bounded by the world's west and east sides does. Read with seams, such a line would
+ * go back along its own path.
+ */
+function runsUpAndDownWorldEdge(line: Ring): boolean {
+  const up: [number, number][] = [];
+  const down: [number, number][] = [];
+  for (let i = 1; i < line.length; i++) {
+    const a = line[i - 1] as number[];
+    const b = line[i] as number[];
+    const lng = longitude(a);
+    const from = a[1] as number;
+    const to = b[1] as number;
+    if (!onWorldEdge(lng) || longitude(b) !== lng || !(from !== to)) continue;
+    if (from < to) up.push([from, to]);
+    else down.push([to, from]);
+  }
+  return up.some(([s, n]) => down.some(([s2, n2]) => Math.min(n, n2) > Math.max(s, s2)));
+}
+
+/** Whether the line's steps from one world edge to the other are seams across the meridian (see above). */
+function edgeStepsAreSeams(line: Ring): boolean {
+  if (runsUpAndDownWorldEdge(line)) return false;
+  const [min, max] = lngRange([unwrapLine(line, true)]);
+  return min !== max;
+}
+
 /** Whether any step of the line crosses the 180th meridian the short way. */
 export function hasAntimeridianStep(line: Ring): boolean {
+  let edge_steps = false;
   for (let i = 1; i < line.length; i++) {
-    if (crosses(longitude(line[i - 1]), longitude(line[i]))) return true;
+    const from = longitude(line[i - 1]);
+    const to = longitude(line[i]);
+    if (!(Math.abs(to - from) > 180)) continue;
+    if (!edgeToEdge(from, to)) return true;
+    edge_steps = true;
   }
-  return false;
+  return edge_steps && edgeStepsAreSeams(line);
 }
 
 /**
  * A copy of the line in which each step whose longitude jumps by more than 180 degrees is taken
  * the short way, shifting the rest of the line by a whole turn; the first position stays put.
+ * Steps from one world edge to the other are taken the short way only when `seams` says so.
  */
-export function unwrapLine(line: Ring): Ring {
+export function unwrapLine(line: Ring, seams = edgeStepsAreSeams(line)): Ring {
   const out: Ring = [];
   let offset = 0;
   let previous = NaN;
+  let previous_raw = NaN;
   for (const position of line) {
     const lng = longitude(position);
     if (Number.isFinite(previous) && Number.isFinite(lng)) {
       const step = lng + offset - previous;
-      if (Math.abs(step) > 180) offset -= 360 * Math.round(step / 360);
+      if (Math.abs(step) > 180 && (seams || !edgeToEdge(previous_raw, lng))) offset -= 360 * Math.round(step / 360);
     }
     const copy = position.slice();
     if (Number.isFinite(lng)) {
       copy[0] = lng + offset;
       previous = lng + offset;
+      previous_raw = lng;
     }
     out.push(copy);
   }

@@ -179,12 +179,14 @@ export class GeoJSONSource extends NetworkSource {
         geometry = { type: 'MultiLineString', coordinates: feature.geometry.map((line) => line.map(copyPoint)) };
       } else if (feature.type === 3) {
         geometry = MVTSource.decodeMultiPolygon({ coordinates: feature.geometry.map((ring) => ring.map(copyPoint)) });
+        // a shape that only touches the tile's edge is cut to rings without area: nothing is left of it
+        if ((geometry.coordinates as unknown[]).length === 0) continue;
       } else {
         continue;
       }
       features.push({ type: 'Feature', geometry, properties: feature.tags ?? {} });
     }
-    return { type: 'FeatureCollection', features };
+    return features.length > 0 ? { type: 'FeatureCollection', features } : undefined;
   }
 }
 

@@ -38,10 +38,36 @@ global:
 
 const SHAPES = centreAndEast(false);
 
+// a sea over the whole world, tinted by a shader uniform written as a global reference
+const WORLD_YAML = `
+${geojsonSources({ world: 'data/world.geojson' })}
+${flatAmbientScene('[0.0, 0.0, 0.0]')}
+global:
+  tint: [0.2, 0.8, 0.4]
+styles:
+  tinted:
+    base: polygons
+    shaders:
+      uniforms: { u_tint: global.tint }
+      blocks:
+        color: 'color.rgb = u_tint;'
+layers:
+  world:
+    data: { source: world }
+    draw:
+      tinted: { order: 1, color: white }
+`;
+
+const WORLD = {
+  type: 'FeatureCollection',
+  features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[-180, -85], [180, -85], [180, 85], [-180, 85], [-180, -85]]] } }],
+};
+
 before(async () => {
   ({ h, tp } = await startScenePage({
     bundle: '/additions_test.js', entry: 'test/browser/entries/scene.ts', page: '/additions.html',
-    yaml: { 'base.yaml': BASE_YAML, 'colors.yaml': COLORS_YAML }, data: { 'data/shapes.geojson': SHAPES },
+    yaml: { 'base.yaml': BASE_YAML, 'colors.yaml': COLORS_YAML, 'world.yaml': WORLD_YAML },
+    data: { 'data/shapes.geojson': SHAPES, 'data/world.geojson': WORLD },
   }));
 });
 
@@ -129,6 +155,47 @@ test('an import list with globals draws, updateConfig() follows edited globals, 
   assert.equal(result.started, true);
   assert.match(result.video?.type ?? '', /^video\/webm/);
   assert.ok((result.video?.size ?? 0) > 0);
+});
+
+test('a whole-world polygon covers the map from edge to edge in the colour of a uniform given by a global', async () => {
+  const samples = await tp.page.evaluate(async (origin) => {
+    const { Scene } = (globalThis as unknown as { sceneTest: { Scene: any } }).sceneTest;
+    const div = document.createElement('div');
+    div.style.cssText = 'position:absolute;left:0;top:0;width:512px;height:384px';
+    document.body.appendChild(div);
+    const points: Record<string, [number, number]> = { west: [3, 192], centre: [256, 192], east: [509, 192], north: [256, 40], south: [256, 344] };
+    const out: Record<string, number[]> = {};
+    const scene = Scene.create('maps/world.yaml', {
+      workerUrl: `${origin}/additions_test.js`, container: div, logLevel: 'warn',
+      postUpdate: () => {
+        const gl = scene.gl as WebGLRenderingContext;
+        const ratio = window.devicePixelRatio || 1;
+        for (const [name, [x, y]] of Object.entries(points)) {
+          const pixel = new Uint8Array(4);
+          gl.readPixels(Math.round(x * ratio), Math.round(gl.drawingBufferHeight - y * ratio), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+          out[name] = Array.from(pixel);
+        }
+      },
+    });
+    scene.view.setView({ lng: 0, lat: 0, zoom: 1 });
+    await scene.load();
+    scene.resizeMap(512, 384);
+    scene.view.setView({ lng: 0, lat: 0, zoom: 1 });
+    await new Promise((r) => setTimeout(r, 800));
+    (globalThis as unknown as { world: { scene: any; div: HTMLElement } }).world = { scene, div };
+    return { ...out };
+  }, h.origin) as Record<string, number[]>;
+
+  await h.screenshot(tp.page, 'additions-world-tint');
+  await tp.page.evaluate(() => {
+    const { scene, div } = (globalThis as unknown as { world: { scene: any; div: HTMLElement } }).world;
+    scene.destroy();
+    div.remove();
+  });
+  assert.deepEqual(tp.errors, []);
+  for (const [name, pixel] of Object.entries(samples)) {
+    assert.ok(pixel.slice(0, 3).every((v, i) => Math.abs(v - [51, 204, 102][i]!) <= 6), `${name} ${pixel}`);
+  }
 });
 
 /** A page with the widget, a 600 by 400 map element at (20, 10) and the library. */

@@ -7,7 +7,7 @@ import { PbfReader } from 'pbf';
 import { VectorTile } from '@mapbox/vector-tile';
 import { Geo } from '../../src/geo';
 import { Utils } from '../../src/utils/utils';
-import { labelWorker, tileUnitsToLngLat, type LabelWorker } from '../support/label_builds';
+import { labelWorker, tileUnitsToLngLat, type KeptLabel, type LabelBuild, type LabelWorker } from '../support/label_builds';
 import { captureLogs } from '../support/style_standins';
 
 let worker: LabelWorker | undefined;
@@ -150,4 +150,79 @@ describe('place labels over a block of real vector tiles', () => {
       assert.deepEqual(logs.texts('error'), []);
     });
   }
+});
+
+describe('labels of overzoomed tiles', () => {
+  const root = 'node_modules/@mapbox/mvt-fixtures/real-world/chicago';
+  const coords = { x: 2100, y: 3044, z: 13 };
+  const unpad = (v: number) => (v + 4096 * 0.0005 / 2) / 1.0005;
+
+  /** A worker over the Chicago block, its source's own tiles ending at zoom 13. */
+  function stationWorker(dot: string, offset: number[]): LabelWorker {
+    const w = labelWorker({
+      sources: { streets: { type: 'MVT', url: 'http://t.test/{z}/{x}/{y}.mvt', id: 0, max_zoom: 13 } },
+      layers: {
+        stations: {
+          data: { source: 'streets', layer: 'rail_station_label' },
+          draw: {
+            points: { order: 1, size: dot, color: 'blue', collide: false },
+            text: { order: 2, anchor: 'top', offset, font: { size: '11px', fill: 'blue' } },
+          },
+        },
+      },
+    });
+    for (const file of readdirSync(root).filter((f) => f.endsWith('.mvt'))) {
+      const [z, x, y] = file.replace('.mvt', '').split('-').map(Number) as [number, number, number];
+      w.routes.answer(`http://t.test/${z}/${x}/${y}.mvt`, { status: 200, body: readFileSync(`${root}/${file}`) });
+    }
+    return w;
+  }
+
+  test('a station keeps its text label over its point when the style zoom is past the data zoom', async () => {
+    logs = captureLogs();
+    worker = stationWorker('6px', [0, -4]);
+    const base = await worker.build('streets', coords);
+    const layer = new VectorTile(new PbfReader(readFileSync(`${root}/13-2100-3044.mvt`))).layers.rail_station_label!;
+    const points = new Map<string, number[]>();
+    for (let i = 0; i < layer.length; i++) {
+      const point = layer.feature(i).loadGeometry()[0]![0]!;
+      points.set(String(layer.feature(i).properties.name), [point.x, -point.y]);
+    }
+    const texts = (build: LabelBuild) => build.labels.filter((l) => l.style === 'text');
+    const names = texts(base).map((l) => l.text).sort();
+    assert.ok(names.length >= 4, `${names.length} station names at the data zoom`);
+    const height = (l: KeptLabel) => (l.aabb[3] as number) - (l.aabb[1] as number);
+    for (const dz of [1, 2]) {
+      const over = texts(await worker.build('streets', coords, coords.z + dz));
+      assert.deepEqual(over.map((l) => l.text).sort(), names, `style zoom ${coords.z + dz}`);
+      for (const label of over) {
+        const at_base = texts(base).find((l) => l.text === label.text)!;
+        // the box as many pixels at a finer tile-unit scale, in the tile
+        assert.ok(Math.abs(height(label) - height(at_base) / 2 ** dz) < 1e-6, `"${label.text}" box at style zoom ${coords.z + dz}`);
+        const [x0, y0, x1, y1] = label.aabb.map(unpad) as [number, number, number, number];
+        assert.ok(x0 >= 0 && x1 <= 4096 && y0 >= -4096 && y1 <= 0, `"${label.text}" box ${label.aabb} in the tile`);
+        // at its point, or moved into the tile no farther than at the data zoom
+        const point = points.get(label.text ?? '')!;
+        for (const i of [0, 1]) {
+          const off = Math.abs(unpad(label.position[i]!) - point[i]!);
+          assert.ok(off <= Math.abs(unpad(at_base.position[i]!) - point[i]!) + 1, `"${label.text}" ${off} units off its point`);
+        }
+      }
+    }
+    assert.deepEqual(logs.texts('error'), []);
+  });
+
+  test('a station dot, kept first without collision, blocks its own text label when it reaches past the offset', async () => {
+    logs = captureLogs();
+    // half the dot against the 4 pixels between point and text, at the data zoom and overzoomed alike
+    const cases: [string, number, boolean][] = [['6px', 13, true], ['6px', 15, true], ['10px', 13, false], ['10px', 15, false]];
+    for (const [dot, style_zoom, labelled] of cases) {
+      worker = stationWorker(dot, [0, -4]);
+      const { labels } = await worker.build('streets', coords, style_zoom);
+      assert.equal(labels.some((l) => l.style === 'text'), labelled, `${dot} dot at style zoom ${style_zoom}`);
+      assert.equal(labels.filter((l) => l.style === 'points').length > 0, true);
+      worker.close();
+      worker = undefined;
+    }
+  });
 });

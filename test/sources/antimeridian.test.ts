@@ -26,6 +26,40 @@ describe('rings stitched across the 180th meridian', () => {
     test(name, () => assert.deepEqual(unwrapPolygon(rings), expected));
   }
 
+  describe('steps from one edge of the world straight to the other', () => {
+    const world = [[-180, -85], [180, -85], [180, 85], [-180, 85], [-180, -85]];
+    const kept: [string, number[][]][] = [
+      ['a whole-world rectangle', world],
+      ['a whole-world rectangle drawn the other way round', [...world].reverse()],
+      ['a world band whose top is drawn in steps', [[-180, -60], [180, -60], [180, 10], [90, 20], [0, 10], [-90, 20], [-180, 10], [-180, -60]]],
+      ['a ring closed along the bottom edge of the world, down to the pole', [[-180, -90], [-180, -80], [0, -70], [180, -80], [180, -90], [-180, -90]]],
+    ];
+    for (const [name, ring] of kept) {
+      test(`${name} is kept as drawn`, () => assert.deepEqual(unwrapPolygon([ring]), [ring]));
+    }
+
+    test('a parallel drawn from -180 to 180 is kept', () => {
+      assert.deepEqual(unwrapLineString([[-180, 30], [180, 30]]), [[-180, 30], [180, 30]]);
+    });
+
+    test('where the shape goes on across the meridian, the step is a seam of no length', () => {
+      // an island stitched at the meridian, with a sliver of coast along it
+      const island = [[-180, -16.54], [180, -16.54], [179.99, -16.5], [180, -16.492], [180, -16.49], [-180, -16.54]];
+      assert.deepEqual(unwrapPolygon([island])[0]?.map((p) => p[0]), [180, 180, 179.99, 180, 180, 180]);
+      assert.deepEqual(unwrapLineString([[170, 0], [180, 0], [-180, 0], [-170, 0]]).map((p) => p[0]), [170, 180, 180, 190]);
+      // a ring round the south pole whose one step across is a seam
+      const polar_seam = [[-180, -70], [0, -75], [180, -70], [-180, -70]];
+      assert.deepEqual(unwrapPolygon([polar_seam])[0]?.map((p) => p[0]), [-180, 0, 180, 180, 180, -180, -180]);
+    });
+
+    test('a hole across the meridian in a whole-world rectangle is made continuous; the rectangle is kept', () => {
+      const hole = [[175, 5], [-175, 5], [-175, -5], [175, -5], [175, 5]];
+      const [outer, inner] = unwrapPolygon([world, hole]);
+      assert.deepEqual(outer, world);
+      assert.deepEqual(inner?.map((p) => p[0]), [175, 185, 185, 175, 175]);
+    });
+  });
+
   test('a shape is moved by whole turns to lie nearest the reference longitude', () => {
     const box = [[[-170, 10], [170, 10], [170, -10], [-170, 10]]];
     const step = [[[-170, 10], [170, 10]]];

@@ -301,6 +301,29 @@ describe('shapes stitched across the 180th meridian', () => {
     assert.equal(top.source_data?.layers._default, undefined);
   });
 
+  test('rectangles out to the world\'s edges cover their half or the whole world; the tiles beside get nothing', async () => {
+    const rect = (w: number, e: number) => [[w, -80], [e, -80], [e, 80], [w, 80], [w, -80]];
+    const cases: [string, number[][], boolean[]][] = [
+      // covers the west and the east half of the world at zoom 1
+      ['the whole world', rect(-180, 180), [true, true]],
+      ['the western half', rect(-180, 0), [true, false]],
+      ['the eastern half', rect(0, 180), [false, true]],
+    ];
+    for (const [name, ring, covers] of cases) {
+      const tiles = [tileAt(0, 0, 1), tileAt(1, 1, 1)];
+      await wholeTiles(collection(polygon([ring])), tiles);
+      tiles.forEach((tile, i) => {
+        if (!covers[i]) {
+          assert.equal(tile.source_data?.layers._default, undefined, `${name}: tile ${i}`);
+          return;
+        }
+        const points = rings(tile).flat(2);
+        // the whole tile, from its west to its east edge
+        assert.ok(points.some((p) => p[0] === 0) && points.some((p) => p[0] === 4096), `${name}: tile ${i} ${JSON.stringify(points)}`);
+      });
+    }
+  });
+
   test('tiled documents: a shape across the meridian is moved next to the tile asking for it', async () => {
     const load = async (x: number) => {
       routes = fakeRequests().answer(`https://d/1/${x}/0.json`, { status: 200, body: JSON.stringify(collection(polygon([box]))) });
