@@ -25,6 +25,14 @@ for (const folder of Object.keys(PAGE_SCENES)) {
     assert.deepEqual(tp.console.filter((line) => /error|warn/i.test(line) && !/status of Not Found/.test(line)), [], folder);
     const count = await colours(tp, 'first');
     assert.ok(count > 20, `${folder}: ${count} colours`);
+    // translucent shading blends over the ground: no see-through pixels in a saved screenshot
+    const see_through = await tp.page.evaluate(() => {
+      const data = (window as unknown as { snaps: Record<string, Uint8ClampedArray> }).snaps.first!;
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i]! < 255) n++;
+      return n;
+    });
+    assert.equal(see_through, 0, `${folder}: see-through pixels`);
     await tp.page.close();
   });
 }
