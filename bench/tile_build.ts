@@ -21,6 +21,7 @@ import { setRequestFactory, type RequestLike } from '../src/utils/io';
 import { findTransferables } from '../src/utils/worker_broker';
 import { logger } from '../src/utils/log';
 import type { TileBuildRequest } from '../src/utils/messages';
+import { RequestFields } from '../test/support/node_requests';
 
 const root = path.resolve('node_modules/@mapbox/mvt-fixtures/real-world');
 
@@ -57,16 +58,7 @@ const fill_layers = new Set(['water', 'landuse', 'building']);
 
 // Requests answer at once from memory with the tile's bytes.
 let current_bytes: ArrayBuffer = new ArrayBuffer(0);
-class MemoryRequest implements RequestLike {
-    timeout = 0;
-    responseType: XMLHttpRequestResponseType = '';
-    onload: ((event: unknown) => void) | null = null;
-    onerror: ((event: unknown) => void) | null = null;
-    ontimeout: ((event: unknown) => void) | null = null;
-    status = 0;
-    statusText = '';
-    responseText = '';
-    response: unknown = null;
+class MemoryRequest extends RequestFields implements RequestLike {
     open (): void {}
     send (): void {
         this.status = 200;
