@@ -5,7 +5,7 @@ import { VectorTile, type VectorTileFeature, type VectorTileLayer } from '@mapbo
 import { Geo, type Position } from '../geo';
 import { Utils } from '../utils/utils';
 import { markPlaced, NetworkTileSource } from './data_source';
-import { readFeatureHead, readFeatureRings, type FeatureRings, type LayerTables, type Placement } from './mvt_feature';
+import { headRecord, ringsRecord, readFeatureHead, readFeatureRings, type FeatureRings, type LayerTables, type Placement } from './mvt_feature';
 import { featureTags } from './mvt_tags';
 import type {
   SourceData,
@@ -96,12 +96,14 @@ function readLayer(layer: LayerTables, skipped: Skipped, placement: Placement): 
   const features: SourceFeature[] = [];
   // a feature of no known kind keeps its rings as read: no later step moves them
   const unplaced: Placement = { ...placement, placed: false };
+  const head = headRecord();
+  const rings = ringsRecord();
   const count = layer._features.length;
   for (let i = 0; i < count; i++) {
-    const head = readFeatureHead(layer, i);
+    readFeatureHead(layer, i, head);
     let read: FeatureRings | null;
     try {
-      read = readFeatureRings(layer._pbf, head.geometry, head.type >= feature_point && head.type <= feature_polygon ? placement : unplaced);
+      read = readFeatureRings(layer._pbf, head.geometry, head.type >= feature_point && head.type <= feature_polygon ? placement : unplaced, rings);
     } catch {
       read = null;
     }

@@ -33,10 +33,35 @@ export interface FeatureHead {
   geometry: number;
 }
 
-/** Rings in tile units, with each ring's signed area sum as the extent scaled them (y southward). */
+/**
+ * Rings in tile units, with each ring's signed area sum as the extent scaled them (y southward).
+ * A reader's record, filled again for every feature: `rings` is new each time, while `areas` is
+ * reused and holds stale entries past `rings.length`.
+ */
 export interface FeatureRings {
   rings: Position[][];
   areas: number[];
+  /** The ring being read. */
+  scratch: Position[];
+}
+
+/** An empty head record for `readFeatureHead` to fill. */
+export function headRecord(): FeatureHead {
+  return { type: 0, properties: nullRecord(), dropped: 0, geometry: -1 };
+}
+
+/** An empty rings record for `readFeatureRings` to fill. */
+export function ringsRecord(): FeatureRings {
+  return { rings: [], areas: [], scratch: [] };
+}
+
+/**
+ * A record without a prototype, so that tag keys such as "__proto__" or "constructor" are plain
+ * own properties. Unlike `Object.create(null)`, which starts in the engine's slow dictionary
+ * mode, this one keeps fast properties (properties are made for every feature).
+ */
+function nullRecord(): Record<string, unknown> {
+  return Object.setPrototypeOf({}, null) as Record<string, unknown>;
 }
 
 const id_field = (1 << 3) | 0;
@@ -48,14 +73,14 @@ const move_to = 1;
 const line_to = 2;
 const close_path = 7;
 
-/** Reads the head of feature `index` of a layer; throws on bytes it cannot read. */
-export function readFeatureHead(layer: LayerTables, index: number): FeatureHead {
+/** Reads the head of feature `index` of a layer into `head`; throws on bytes it cannot read. */
+export function readFeatureHead(layer: LayerTables, index: number, head: FeatureHead): void {
   const pbf = layer._pbf;
   const keys = layer._keys;
   const values = layer._values;
   pbf.pos = layer._features[index] as number;
   const end = pbf.readVarint() + pbf.pos;
-  const properties = Object.create(null) as Record<string, unknown>;
+  const properties = nullRecord();
   let type = 0;
   let dropped = 0;
   let geometry = -1;
@@ -96,22 +121,28 @@ export function readFeatureHead(layer: LayerTables, index: number): FeatureHead 
       pbf.skip(tag);
     }
   }
-  return { type, properties, dropped, geometry };
+  head.type = type;
+  head.properties = properties;
+  head.dropped = dropped;
+  head.geometry = geometry;
 }
 
 /**
- * The rings of a feature's geometry, each position a new pair; a close-path command repeats the
- * ring's first position. Null when the geometry is missing or holds an unknown command.
+ * Reads the rings of a feature's geometry into `out`, each position a new pair; a close-path
+ * command repeats the ring's first position. Returns `out`, or null when the geometry is missing
+ * or holds an unknown command.
  */
-export function readFeatureRings(pbf: PbfReader, geometry: number, placement: Placement): FeatureRings | null {
+export function readFeatureRings(pbf: PbfReader, geometry: number, placement: Placement, out: FeatureRings): FeatureRings | null {
   if (geometry < 0) return null;
   const { scale, placed, pad, offset } = placement;
   const grow = 1 + pad;
   pbf.pos = geometry;
   const end = pbf.readVarint() + pbf.pos;
   const rings: Position[][] = [];
-  const areas: number[] = [];
-  let ring: Position[] | undefined;
+  const areas = out.areas;
+  // a ring's positions gather in the scratch list and are copied out at its end, at their size
+  const ring = out.scratch;
+  let count = -1; // positions of the current ring; -1 before the first move-to
   let area = 0;
   // the ring's first and last positions before placing, for its area
   let first_x = 0, first_y = 0, last_x = 0, last_y = 0;
@@ -130,7 +161,7 @@ export function readFeatureRings(pbf: PbfReader, geometry: number, placement: Pl
     if (cmd === move_to || cmd === line_to) {
       x += pbf.readSVarint();
       y += pbf.readSVarint();
-      if (cmd === line_to && !ring) continue;
+      if (cmd === line_to && count < 0) continue;
       const sx = scale === 1 ? x : x * scale;
       const sy = scale === 1 ? y : y * scale;
       let position: Position;
@@ -142,24 +173,25 @@ export function readFeatureRings(pbf: PbfReader, geometry: number, placement: Pl
         position = [sx, -sy];
       }
       if (cmd === move_to) {
-        if (ring) {
-          rings.push(ring);
-          areas.push(area + (last_x * first_y - first_x * last_y));
+        if (count >= 0) {
+          areas[rings.length] = area + (last_x * first_y - first_x * last_y);
+          rings.push(ring.slice(0, count));
         }
-        ring = [position];
+        ring[0] = position;
+        count = 1;
         area = 0;
         first_x = last_x = sx;
         first_y = last_y = sy;
       } else {
-        (ring as Position[]).push(position);
+        ring[count++] = position;
         area += last_x * sy - sx * last_y;
         last_x = sx;
         last_y = sy;
       }
     } else if (cmd === close_path) {
-      if (ring) {
+      if (count >= 0) {
         const start = ring[0] as Position;
-        ring.push([start[0] as number, start[1] as number]);
+        ring[count++] = [start[0] as number, start[1] as number];
         area += last_x * first_y - first_x * last_y; // the closing edge
         last_x = first_x;
         last_y = first_y;
@@ -168,9 +200,10 @@ export function readFeatureRings(pbf: PbfReader, geometry: number, placement: Pl
       return null; // an unknown command
     }
   }
-  if (ring) {
-    rings.push(ring);
-    areas.push(area + (last_x * first_y - first_x * last_y));
+  if (count >= 0) {
+    areas[rings.length] = area + (last_x * first_y - first_x * last_y);
+    rings.push(ring.slice(0, count));
   }
-  return { rings, areas };
+  out.rings = rings;
+  return out;
 }
