@@ -88,7 +88,8 @@ function hasTables(layer: unknown): layer is LayerTables {
 /** The feature's geometry from rings read with their areas (a polygon's rings grouped by winding). */
 function placedGeometry(type: number, read: FeatureRings): SourceGeometry | null {
   if (type !== feature_polygon) return featureGeometry(type, read.rings);
-  return groupRings({ coordinates: read.rings }, read.rings, read.areas);
+  // the type is set here for the record's shape and replaced by the grouping
+  return groupRings({ type: 'MultiPolygon', coordinates: read.rings }, read.rings, read.areas);
 }
 
 /** Reads the layer's features straight from the tile's bytes. */
@@ -199,9 +200,25 @@ export class MVTSource extends NetworkTileSource {
  * sign of its signed area sum (none when it is 0 or not a number).
  */
 function groupRings<G extends SourceGeometry>(geom: G, rings: Position[][], areas: number[]): G {
+  // the common case first: every ring has an area and only the first has the outer winding, so
+  // the rings as they stand are the one polygon
+  let outer = 0;
+  let single = rings.length > 0;
+  for (let i = 0; i < rings.length && single; i++) {
+    const area = areas[i] as number;
+    if (!(area > 0 || area < 0)) single = false;
+    else if (i === 0) outer = area > 0 ? 1 : -1;
+    else if ((area > 0 ? 1 : -1) === outer) single = false;
+  }
+  if (single) {
+    geom.type = 'Polygon';
+    geom.coordinates = rings;
+    return geom;
+  }
+
   const polygons: Position[][][] = [];
   let polygon: Position[][] = [];
-  let outer = 0;
+  outer = 0;
   for (let i = 0; i < rings.length; i++) {
     const area = areas[i] as number;
     if (!(area > 0 || area < 0)) continue;
