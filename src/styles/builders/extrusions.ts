@@ -4,7 +4,7 @@
 import { VertexData } from '../../gl/vertex_data';
 import { VertexStage } from '../../gl/vertex_stage';
 import { defaultUVs, outsideTile, type Polygon, type VertexSink } from './common';
-import { buildPolygons, type PolygonOptions } from './polygons';
+import { buildPolygons, forgetStagedTemplate, type PolygonOptions } from './polygons';
 
 /**
  * Appends the roof (the flat polygons at z + height, keeping the template's
@@ -112,6 +112,7 @@ function buildPackedWalls (
     remove_tile_edges: boolean, tolerance: number, ccw: boolean
 ): void {
     const stage = VertexStage.of(out.vertex_layout);
+    forgetStagedTemplate(); // the walls write more components than the roof
     const roof_normal_z = vertex_template[normal_index + 2]!;
     vertex_template[normal_index + 2] = 0;
     stage.setTemplate(vertex_template);

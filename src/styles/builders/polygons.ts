@@ -25,13 +25,21 @@ export interface PolygonOptions {
 // Per-thread scratch for the flattened rings of the polygon being triangulated.
 let coords = new Float64Array(4096);
 const holes: number[] = [];
+// Views of the scratch's first 2 × n numbers by n (the triangulator reads the data's length),
+// kept while the scratch lasts: a view for every polygon would be garbage.
+const max_view_points = 512;
+let views: (Float64Array | undefined)[] = new Array(max_view_points + 1);
 
-function grow (points: number): void {
+/** Grows the scratch to hold `points` points, keeping its first `kept` numbers. */
+function grow (points: number, kept: number): void {
     let size = coords.length;
     while (size < points * 2) {
         size *= 2;
     }
-    coords = new Float64Array(size);
+    const grown = new Float64Array(size);
+    grown.set(coords.subarray(0, kept));
+    coords = grown;
+    views = new Array(max_view_points + 1);
 }
 
 /**
@@ -40,15 +48,9 @@ function grow (points: number): void {
  * Returns the number of points copied.
  */
 function flatten (polygon: Polygon): number {
-    holes.length = 0;
-    let total = 0;
-    for (let r = 0; r < polygon.length; r++) {
-        total += polygon[r]!.length;
+    if (holes.length > 0) {
+        holes.length = 0;
     }
-    if (coords.length < total * 2) {
-        grow(total);
-    }
-
     let n = 0;
     for (let r = 0; r < polygon.length; r++) {
         const ring = polygon[r]!;
@@ -66,6 +68,9 @@ function flatten (polygon: Polygon): number {
         if (r > 0) {
             holes.push(n);
         }
+        if ((n + len) * 2 > coords.length) {
+            grow(n + len, n * 2);
+        }
         for (let i = 0; i < len; i++) {
             const p = ring[i]!;
             coords[n * 2] = p[0] as number;
@@ -78,7 +83,13 @@ function flatten (polygon: Polygon): number {
 
 /** Triangulates the scratch; indices into it, three per triangle. */
 function triangulateScratch (points: number): number[] {
-    return earcut(coords.subarray(0, points * 2), holes.length > 0 ? holes : null);
+    let data: Float64Array | undefined;
+    if (points <= max_view_points) {
+        data = views[points] ??= coords.subarray(0, points * 2);
+    } else {
+        data = coords.subarray(0, points * 2);
+    }
+    return earcut(data, holes.length > 0 ? holes : null);
 }
 
 /**
@@ -214,6 +225,45 @@ function outerBox (points: number): Float64Array {
     return outer_box;
 }
 
+// The stage whose template the flat build packed last, and the values it packed: the next
+// feature whose template holds the same values (the usual case within a layer) keeps the staged
+// vertices as they are. Builds that write other components into a stage forget it first.
+let staged_stage: VertexStage | null = null;
+const staged_values: number[] = [];
+
+/** Makes the next flat build pack its template again. */
+export function forgetStagedTemplate (): void {
+    staged_stage = null;
+}
+
+/**
+ * Packs the template into the stage unless it holds what the stage was last given, apart from
+ * the components the flat build writes itself (position x and y, texture coordinates).
+ */
+function stageTemplate (stage: VertexStage, template: number[], texcoord_index: number): void {
+    const length = template.length;
+    if (stage === staged_stage && staged_values.length === length) {
+        let same = true;
+        for (let i = 2; i < length && same; i++) {
+            if (texcoord_index > 0 && (i === texcoord_index || i === texcoord_index + 1)) {
+                continue;
+            }
+            same = Object.is(staged_values[i], template[i]); // NaN and -0 count as values of their own
+        }
+        if (same) {
+            return;
+        }
+    }
+    stage.setTemplate(template);
+    staged_stage = stage;
+    for (let i = 0; i < length; i++) {
+        staged_values[i] = template[i]!;
+    }
+    if (staged_values.length !== length) {
+        staged_values.length = length;
+    }
+}
+
 /**
  * `buildPolygons` into vertex data: the polygon's points are packed once over the template and
  * copied per triangle corner. Leaves the template as the one-vertex-at-a-time build does.
@@ -223,7 +273,7 @@ function buildPackedPolygons (
     texcoord_index: number, factor: number, uvs: UVRect
 ): void {
     const stage = VertexStage.of(out.vertex_layout);
-    stage.setTemplate(vertex_template);
+    stageTemplate(stage, vertex_template, texcoord_index);
     const texcoords = texcoord_index > 0;
     const min_u = uvs[0] as number, min_v = uvs[1] as number;
     const max_u = uvs[2] as number, max_v = uvs[3] as number;

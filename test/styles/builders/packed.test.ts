@@ -119,6 +119,26 @@ describe('builders into vertex data', () => {
                 for (const polygon of polygons) Builders.buildExtrudedPolygons([polygon], 2.5, 30.25, 5, sink, t, 4, 127, options);
             });
         }
+        // features in turn, as a style builds them, each from a template filled anew: the values
+        // repeat, change (colour, order, z of -0 and 0, which floats keep apart) or go through an
+        // extrusion in between
+        const square = [[[0, 0], [40, 0], [40, -40], [0, -40], [0, 0]]];
+        const changes: ((t: number[]) => void)[] = [
+            () => {}, () => {}, (t) => { t[7] = 10; }, () => {}, () => {}, (t) => { t[3] = 5; }, (t) => { t[2] = -0; },
+            (t) => { t[2] = 0; }, (t) => { t[2] = Number.NaN; }, (t) => { t[2] = Number.NaN; }, () => {}
+        ];
+        for (const texcoord_index of [0, 11]) {
+            const options = { texcoord_index, texcoord_normalize: 65535, winding: 'CW' };
+            compare(polygon_layout, template, `features in turn, texcoord index ${texcoord_index}`, (sink, t) => {
+                changes.forEach((change, i) => {
+                    for (let c = 2; c < template.length; c++) t[c] = template[c]!;
+                    change(t);
+                    const polygon = polygons[i % polygons.length]!;
+                    if (i === 3) Builders.buildExtrudedPolygons([square], 1, 12, 0, sink, t, 4, 127, options);
+                    else Builders.buildPolygons([polygon, square], sink, t, options);
+                });
+            });
+        }
         // a polygon along the tile edge alone has a roof and no walls
         compare(polygon_layout, template, 'extrusion without walls', (sink, t) => {
             Builders.buildExtrudedPolygons([[[[0, 0], [0, -10], [-10, -10], [0, 0]]]], 0, 10, 0, sink, t, 4, 127, { remove_tile_edges: true });
