@@ -2,7 +2,7 @@
 // tile's source goes through that layer's rule tree, each visible draw group to its style; then
 // every style holding data for the tile finishes it, and the tile's mesh data is what they yield.
 import type { SourceData, SourceFeatureCollection } from './sources/source_data';
-import type { RuleTree } from './styles/rule';
+import type { DrawGroup, DrawGroups, RuleTree } from './styles/rule';
 import type { Style } from './styles/style';
 import { StyleParser } from './styles/style_parser';
 import type { ResultExtraKey } from './tile';
@@ -75,6 +75,24 @@ function own<T>(record: Record<string, T | undefined>, name: string): T | undefi
   return Object.hasOwn(record, name) ? record[name] : undefined;
 }
 
+/** A draw group of a rule combination, with the style it goes to (none: not in the registry). */
+interface GroupTarget {
+  group: DrawGroup;
+  style_name: string;
+  style: Style | undefined;
+}
+
+/** The groups in their order, each with the style its `style` names, or else its group name. */
+function groupTargets(groups: DrawGroups, styles: Readonly<Record<string, Style>>): GroupTarget[] {
+  const list: GroupTarget[] = [];
+  for (const [group_name, group] of groups) {
+    const style_name = typeof group.style === 'string' ? group.style : group_name;
+    const style = Object.hasOwn(styles, style_name) ? styles[style_name] : undefined;
+    list.push({ group, style_name, style });
+  }
+  return list;
+}
+
 /**
  * Builds a loaded tile record's geometry with the worker's layers, rule trees and styles; fills
  * its `mesh_data` and resolves with the record's fields a build result carries beyond the fixed
@@ -93,6 +111,9 @@ export async function buildGeometry(
 
   collision.startTile(tile.key);
 
+  // per combination of matched rules, its draw groups with their styles, found once per build
+  const targets = new Map<DrawGroups, GroupTarget[]>();
+
   for (const layer_name of Object.keys(layers)) {
     const layer = layers[layer_name] as { data?: LayerData | null } | null | undefined;
     if (!layer || !layer.data) {
@@ -105,7 +126,9 @@ export async function buildGeometry(
 
     for (const selected of getDataForSource(tile.source_data, layer.data, layer_name)) {
       if (!selected.geom) continue;
-      for (const source_feature of selected.geom.features) {
+      const features = selected.geom.features;
+      for (let f = 0; f < features.length; f++) {
+        const source_feature = features[f]!;
         if (!source_feature.geometry) continue;
         const feature = source_feature as TileFeature;
         const context = StyleParser.getFeatureParseContext(feature, tile);
@@ -114,13 +137,19 @@ export async function buildGeometry(
 
         const groups = tree.buildDrawGroups(context);
         if (!groups) continue;
-        for (const [group_name, group] of groups) {
+        let list = targets.get(groups);
+        if (!list) {
+          list = groupTargets(groups, styles);
+          targets.set(groups, list);
+        }
+        for (let g = 0; g < list.length; g++) {
+          const target = list[g]!;
+          const group = target.group;
           if (!group.visible) continue;
-          const style_name = typeof group.style === 'string' ? group.style : group_name;
-          const style = Object.hasOwn(styles, style_name) ? styles[style_name] : undefined;
+          const style = target.style;
           if (!style) {
             // once per layer and style for each configuration, not once per feature
-            warnOnce(`style|${layer_name}|${style_name}`, `Style '${style_name}' not found for rule in layer '${layer_name}':`, group, feature);
+            warnOnce(`style|${layer_name}|${target.style_name}`, `Style '${target.style_name}' not found for rule in layer '${layer_name}':`, group, feature);
             continue;
           }
           context.properties = group.properties ?? null;

@@ -128,6 +128,8 @@ export class Rule {
   zooms: ZoomTable | undefined;
   /** One draw map per level from the root down (an empty slot where a rule has no draw). */
   calculatedDraw: (DrawMap | undefined)[] = [];
+  /** The combinations that start with this rule, made at the first feature that matches it. */
+  private key_node: KeyNode | undefined;
 
   constructor(name: string, layer: Record_, parent?: RuleTree) {
     this.id = Rule.id++;
@@ -198,6 +200,11 @@ export class Rule {
     this.calculatedDraw = this.parent ? [...this.parent.calculatedDraw, this.draw] : [this.draw];
   }
 
+  /** The combination of this rule alone. */
+  keyNode(): KeyNode {
+    return this.key_node ??= new KeyNode(cacheKey([this.id]));
+  }
+
   toJSON(): { name: string; draw: DrawMap | undefined } {
     return { name: this.name, draw: this.draw };
   }
@@ -218,28 +225,35 @@ export class RuleTree extends Rule {
    * the matched rules name no group at all.
    */
   buildDrawGroups(context: FeatureParseContext): DrawGroups | null | undefined {
-    const rules = scratch_rules;
-    const ids = scratch_ids;
-    rules.length = 0;
-    ids.length = 0;
-    if (!collectMatchingRules(context, [this], rules, ids)) return undefined;
+    const collected = collector;
+    collected.count = 0;
+    if (!collectRule(context, this, collected)) return undefined;
 
-    const key = cacheKey(ids);
+    // the combination's key, found without building the text again
+    const rules = collected.rules;
+    let node = rules[0]!.keyNode();
+    for (let i = 1; i < collected.count; i++) node = node.child(rules[i]!.id);
+    const key = node.key;
     const cached = ruleCache.get(key);
     if (cached !== undefined) return cached;
+    if (node.draws_nothing) return undefined;
 
+    const matched = rules.slice(0, collected.count);
     const chains: (DrawMap | undefined)[][] = [];
     const names = new Set<string>();
-    for (const rule of rules) {
+    for (const rule of matched) {
       if (rule.visible === false) continue;
       chains.push(rule.calculatedDraw);
       for (const draw of rule.calculatedDraw) {
         if (draw) for (const name of Object.keys(draw)) names.add(name);
       }
     }
-    if (names.size === 0) return undefined;
+    if (names.size === 0) {
+      node.draws_nothing = true;
+      return undefined;
+    }
 
-    const layers = rules.map((rule) => rule.full_name);
+    const layers = matched.map((rule) => rule.full_name);
     const groups = new Map<string, DrawGroup>();
     for (const name of names) {
       const group = mergeTrees(chains, name);
@@ -254,12 +268,58 @@ export class RuleTree extends Rule {
   }
 }
 
-const scratch_rules: Rule[] = [];
-const scratch_ids: number[] = [];
+/**
+ * A combination of rules on the way to its cache key: the key of the rules so far, and the
+ * longer combinations by the id of their next rule. Each rule is the start of its own.
+ */
+class KeyNode {
+  private next: Map<number, KeyNode> | undefined;
+  /** Set once the combination is known to name no group at all (such results are not cached). */
+  draws_nothing = false;
+
+  constructor(readonly key: string) {}
+
+  child(id: number): KeyNode {
+    const next = this.next ??= new Map();
+    let node = next.get(id);
+    if (!node) {
+      node = new KeyNode(`${this.key}/${id}`); // the key of the ids so far and this one
+      next.set(id, node);
+    }
+    return node;
+  }
+}
+
+/** The rules a feature matched, in collection order: the first `count` entries of `rules`. */
+interface RuleCollector {
+  rules: Rule[];
+  count: number;
+}
+
+/** This thread's collection of the feature being matched. */
+const collector: RuleCollector = { rules: [], count: 0 };
 
 /** The ids of a rule combination joined by "/". */
 export function cacheKey(ids: readonly number[]): string {
   return ids.join('/');
+}
+
+/** `collectMatchingRules` for one rule, into a collector. */
+function collectRule(context: FeatureParseContext, rule: Rule, collected: RuleCollector): boolean {
+  context.properties = rule.properties ?? null;
+  const matched = doesMatch(rule, context);
+  if (matched) {
+    let deeper = false;
+    if (rule instanceof RuleTree) {
+      const rules = rule.rules;
+      for (let i = 0; i < rules.length; i++) {
+        if (collectRule(context, rules[i]!, collected)) deeper = true;
+      }
+    }
+    if (!deeper) collected.rules[collected.count++] = rule;
+  }
+  context.properties = null;
+  return matched;
 }
 
 /** Whether a rule takes the feature: its zoom table first, then its filter. */

@@ -51,6 +51,8 @@ function flatten (polygon: Polygon): number {
     if (holes.length > 0) {
         holes.length = 0;
     }
+    // the scratch in a local: the engine then need not load the module's binding per point
+    let xy = coords;
     let n = 0;
     for (let r = 0; r < polygon.length; r++) {
         const ring = polygon[r]!;
@@ -68,15 +70,16 @@ function flatten (polygon: Polygon): number {
         if (r > 0) {
             holes.push(n);
         }
-        if ((n + len) * 2 > coords.length) {
+        if ((n + len) * 2 > xy.length) {
             grow(n + len, n * 2);
+            xy = coords;
         }
-        for (let i = 0; i < len; i++) {
+        for (let i = 0, k = n * 2; i < len; i++, k += 2) {
             const p = ring[i]!;
-            coords[n * 2] = p[0] as number;
-            coords[n * 2 + 1] = p[1] as number;
-            n++;
+            xy[k] = p[0] as number;
+            xy[k + 1] = p[1] as number;
         }
+        n += len;
     }
     return n;
 }
@@ -210,9 +213,10 @@ const outer_box = new Float64Array(4);
 
 function outerBox (points: number): Float64Array {
     const outer = holes.length > 0 ? holes[0]! : points;
+    const xy = coords;
     let min_x = Infinity, min_y = Infinity, max_x = -Infinity, max_y = -Infinity;
     for (let i = 0; i < outer * 2; i += 2) {
-        const x = coords[i]!, y = coords[i + 1]!;
+        const x = xy[i]!, y = xy[i + 1]!;
         if (x < min_x) min_x = x;
         if (x > max_x) max_x = x;
         if (y < min_y) min_y = y;
@@ -290,13 +294,14 @@ function buildPackedPolygons (
             continue;
         }
 
+        const xy = coords;
         stage.begin(points);
         const arrays = stage.arrays, steps = stage.steps, offsets = stage.offsets;
         const ax = arrays[0]!, sx = steps[0]!, ox = offsets[0]!;
         const ay = arrays[1]!, sy = steps[1]!, oy = offsets[1]!;
         for (let q = 0; q < points; q++) {
-            ax[q * sx + ox] = coords[q * 2]!;
-            ay[q * sy + oy] = coords[q * 2 + 1]!;
+            ax[q * sx + ox] = xy[q * 2]!;
+            ay[q * sy + oy] = xy[q * 2 + 1]!;
         }
         if (texcoords) {
             const box = outerBox(points);
@@ -309,17 +314,17 @@ function buildPackedPolygons (
             const au = arrays[texcoord_index]!, su = steps[texcoord_index]!, ou = offsets[texcoord_index]!;
             const av = arrays[texcoord_index + 1]!, sv = steps[texcoord_index + 1]!, ov = offsets[texcoord_index + 1]!;
             for (let q = 0; q < points; q++) {
-                au[q * su + ou] = has_u ? ((coords[q * 2]! - min_x) * scale_u + min_u) * factor : 0;
-                av[q * sv + ov] = has_v ? ((coords[q * 2 + 1]! - min_y) * scale_v + min_v) * factor : 0;
+                au[q * su + ou] = has_u ? ((xy[q * 2]! - min_x) * scale_u + min_u) * factor : 0;
+                av[q * sv + ov] = has_v ? ((xy[q * 2 + 1]! - min_y) * scale_v + min_v) * factor : 0;
             }
             const k = indices[count - 1]!;
-            last_u = has_u ? ((coords[k * 2]! - min_x) * scale_u + min_u) * factor : 0;
-            last_v = has_v ? ((coords[k * 2 + 1]! - min_y) * scale_v + min_v) * factor : 0;
+            last_u = has_u ? ((xy[k * 2]! - min_x) * scale_u + min_u) * factor : 0;
+            last_v = has_v ? ((xy[k * 2 + 1]! - min_y) * scale_v + min_v) * factor : 0;
         }
         stage.emit(out, indices, 0, count);
         const k = indices[count - 1]!;
-        last_x = coords[k * 2]!;
-        last_y = coords[k * 2 + 1]!;
+        last_x = xy[k * 2]!;
+        last_y = xy[k * 2 + 1]!;
         written = true;
     }
 
