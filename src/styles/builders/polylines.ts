@@ -3,11 +3,13 @@
 // multiple of the segment's right normal) and the half width. Joins (miter,
 // bevel, round) and caps (butt, square, round) are fans around their point.
 //
-// Corners are queued as plain numbers, then written out by index, once per
-// triangle that uses them. Into vertex data, each queued corner is packed once
-// and its packed words are copied; any other sink gets the template filled in
-// for every vertex. Vectors live in a few scratch records: nothing is allocated
-// per point.
+// Corners are queued as plain numbers and triangles as queue positions, for a
+// whole call; at its end (or between lines, once the queue is long) they are
+// written out. Into vertex data, each queued corner is packed once and its
+// packed words are copied for every triangle that uses it; any other sink gets
+// the template filled in for every vertex. Vectors live in a few scratch
+// records, the call's state in one record per thread: nothing is allocated per
+// point or per call.
 
 import { VertexData } from '../../gl/vertex_data';
 import { VertexStage } from '../../gl/vertex_stage';
@@ -62,11 +64,13 @@ function joinTriangles (join: string | null | undefined): number {
 const BEVEL_TRIANGLES = 1;
 
 // Pending vertices, six numbers each: point x, y, extrusion x, y, u, v.
-// Shared by every call on this thread; emptied at every join, run end and line end.
+// Shared by every call on this thread; written out at the end of every call.
 const QUEUE_STRIDE = 6;
-let queue = new Float64Array(QUEUE_STRIDE * 64);
+let queue = new Float64Array(QUEUE_STRIDE * 1024);
 // Queue positions of the vertices to write, three per triangle.
-let order = new Int32Array(64 * 6);
+let order = new Int32Array(1024 * 3);
+/** Queued vertices past which the queue is written out before the next line. */
+const QUEUE_FLUSH = 4096;
 
 /** A 2-D vector record, mutated in place. */
 interface Vec { x: number; y: number }
@@ -85,29 +89,36 @@ const cap_a = vec();
 const cap_b = vec();
 const zero: Vec = Object.freeze({ x: 0, y: 0 });
 
-/** What one call to `buildPolylines` works with. */
+/** What one call to `buildPolylines` works with; one record per thread, reset by every call. */
 class PolylineBuildState {
-    queued = 0;    // vertices in the queue
-    segments = 0;  // pending segments, between consecutive queued pairs
-    readonly texcoords: boolean;
-    readonly texcoord_index: number;
-    readonly texcoord_normalize: number;
-    readonly min_u: number;
-    readonly min_v: number;
-    readonly max_u: number;
-    readonly max_v: number;
-    readonly scaling_index: number;
-    readonly scaling_normalize: number;
+    queued = 0;     // vertices in the queue
+    ordered = 0;    // entries in the order list
+    run_start = 0;  // queue position of the first pair of the pending segments
+    segments = 0;   // pending segments, between consecutive queued pairs from run_start
+    texcoords = false;
+    texcoord_index = 0;
+    texcoord_normalize = 1;
+    min_u = 0;
+    min_v = 0;
+    max_u = 1;
+    max_v = 1;
+    scaling_index = 0;
+    scaling_normalize = 1;
+    half_width = 0;
+    vertex_data: VertexSink | null = null;
+    vertex_template: number[] = [];
     /** Set when the sink is vertex data: queued vertices are packed there. */
-    readonly stage: VertexStage | null;
-    readonly out: VertexData | null;
+    stage: VertexStage | null = null;
+    out: VertexData | null = null;
 
-    constructor (
-        readonly vertex_data: VertexSink,
-        readonly vertex_template: number[],
-        readonly half_width: number,
-        options: PolylineOptions
-    ) {
+    reset (vertex_data: VertexSink, vertex_template: number[], half_width: number, options: PolylineOptions): void {
+        this.queued = 0;
+        this.ordered = 0;
+        this.run_start = 0;
+        this.segments = 0;
+        this.vertex_data = vertex_data;
+        this.vertex_template = vertex_template;
+        this.half_width = half_width;
         this.scaling_index = options.scaling_index;
         this.scaling_normalize = options.scaling_normalize ?? 1;
         this.texcoord_index = options.texcoord_index || 0;
@@ -122,11 +133,19 @@ class PolylineBuildState {
             this.out = vertex_data;
             this.stage = VertexStage.of(vertex_data.vertex_layout);
             vertex_template[this.scaling_index + 2] = half_width;
-            this.stage.setTemplate(vertex_template);
+            this.stage.setTemplate(vertex_template, buildPolylines);
         } else {
             this.out = null;
             this.stage = null;
         }
+    }
+
+    /** Lets go of the call's sink and template. */
+    release (): void {
+        this.vertex_data = null;
+        this.vertex_template = no_template;
+        this.stage = null;
+        this.out = null;
     }
 
     /** v at fraction f between min v and max v. */
@@ -134,6 +153,9 @@ class PolylineBuildState {
         return (1 - f) * this.min_v + f * this.max_v;
     }
 }
+
+const state = new PolylineBuildState();
+const no_template: number[] = [];
 
 /**
  * Makes room in the queue for `count` more vertices and returns the queue position of the next.
@@ -175,20 +197,26 @@ function addVertexPair (st: PolylineBuildState, p: Point, normal: Vec, i: number
     st.queued += 2;
 }
 
-/** Room in the order list for `count` entries. */
-function orderRoom (count: number): Int32Array {
-    if (count > order.length) {
+/** Room in the order list for `count` more entries. */
+function orderRoom (st: PolylineBuildState, count: number): Int32Array {
+    const needed = st.ordered + count;
+    if (needed > order.length) {
         let size = order.length * 2;
-        while (size < count) size *= 2;
-        order = new Int32Array(size);
+        while (size < needed) size *= 2;
+        const grown = new Int32Array(size);
+        grown.set(order.subarray(0, st.ordered));
+        order = grown;
     }
     return order;
 }
 
-/** Writes the first `count` entries of the order list out, then empties the queue. */
-function writeOrder (st: PolylineBuildState, count: number): void {
+/** Writes the order list out, then empties the queue and the list. */
+function writeOrder (st: PolylineBuildState): void {
+    const count = st.ordered;
     const stage = st.stage;
-    if (stage) {
+    if (count === 0) {
+        // nothing
+    } else if (stage) {
         // pack every queued vertex once: point, extrusion and texture coordinates over the template
         const queued = st.queued;
         stage.begin(queued);
@@ -218,7 +246,7 @@ function writeOrder (st: PolylineBuildState, count: number): void {
     } else {
         const t = st.vertex_template;
         const s = st.scaling_index;
-        const sink = st.vertex_data;
+        const sink = st.vertex_data!;
         for (let i = 0; i < count; i++) {
             const k = order[i]! * QUEUE_STRIDE;
             t[0] = queue[k]!;
@@ -234,23 +262,25 @@ function writeOrder (st: PolylineBuildState, count: number): void {
         }
     }
     st.queued = 0;
+    st.ordered = 0;
+    st.run_start = 0;
 }
 
-/** Emits the pending segments, two triangles each, and empties the queue. */
+/** Orders the pending segments, two triangles each; the next run starts at the next queued pair. */
 function indexPairs (st: PolylineBuildState): void {
     const segments = st.segments;
     st.segments = 0;
-    if (segments === 0) {
-        st.queued = 0;
-        return;
+    if (segments > 0) {
+        const o = orderRoom(st, segments * 6);
+        let i = st.ordered;
+        for (let k = 0, r0 = st.run_start; k < segments; k++, r0 += 2) {
+            const l0 = r0 + 1, r1 = r0 + 2, l1 = r0 + 3;
+            o[i++] = r1; o[i++] = l0; o[i++] = r0;
+            o[i++] = r1; o[i++] = l1; o[i++] = l0;
+        }
+        st.ordered = i;
     }
-    const o = orderRoom(segments * 6);
-    for (let k = 0, i = 0; k < segments; k++) {
-        const r0 = k * 2, l0 = r0 + 1, r1 = r0 + 2, l1 = r0 + 3;
-        o[i++] = r1; o[i++] = l0; o[i++] = r0;
-        o[i++] = r1; o[i++] = l1; o[i++] = l0;
-    }
-    writeOrder(st, segments * 6);
+    st.run_start = st.queued;
 }
 
 // Texture coordinates of a fan: u and v at its corner a, its centre m and its corner b.
@@ -274,6 +304,7 @@ function addFan (st: PolylineBuildState, c: Point, a: Vec, m: Vec, b: Vec, ccw: 
     const step = (ccw ? 1 : -1) * Math.acos(cos) / t;
     const step_cos = Math.cos(step), step_sin = Math.sin(step);
 
+    const base = st.queued;
     let q = queueRoom(st, t + 2);
     queue[q++] = cx; queue[q++] = cy; queue[q++] = m.x; queue[q++] = m.y; queue[q++] = fan_uv[2]!; queue[q++] = fan_uv[3]!;
     queue[q++] = cx; queue[q++] = cy; queue[q++] = a.x; queue[q++] = a.y; queue[q++] = ua; queue[q++] = va;
@@ -306,15 +337,17 @@ function addFan (st: PolylineBuildState, c: Point, a: Vec, m: Vec, b: Vec, ccw: 
     }
     st.queued += t + 2;
 
-    const o = orderRoom(t * 3);
-    for (let k = 0, i = 0; k < t; k++) {
+    const o = orderRoom(st, t * 3);
+    let i = st.ordered;
+    for (let k = base; k < base + t; k++) {
         if (ccw) {
-            o[i++] = k + 2; o[i++] = 0; o[i++] = k + 1;
+            o[i++] = k + 2; o[i++] = base; o[i++] = k + 1;
         } else {
-            o[i++] = k + 1; o[i++] = 0; o[i++] = k + 2;
+            o[i++] = k + 1; o[i++] = base; o[i++] = k + 2;
         }
     }
-    writeOrder(st, t * 3);
+    st.ordered = i;
+    st.run_start = st.queued;
 }
 
 /** Sets out to the unit right normal of the segment a -> b (zero for a segment without length). */
@@ -457,7 +490,8 @@ export function buildPolylines (
     vertex_template: number[],
     options: PolylineOptions
 ): void {
-    const st = new PolylineBuildState(vertex_data, vertex_template, width / 2, options);
+    const st = state;
+    st.reset(vertex_data, vertex_template, width / 2, options);
     const cap_corners = capCorners(options.cap);
     const join_triangles = joinTriangles(options.join);
     const miter = join_triangles === 0;
@@ -473,7 +507,8 @@ export function buildPolylines (
         if (n < 2) {
             continue;
         }
-        st.queued = 0;
+        if (st.queued > QUEUE_FLUSH) writeOrder(st);
+        st.run_start = st.queued;
         st.segments = 0;
         let has_prev = false;
 
@@ -550,6 +585,11 @@ export function buildPolylines (
             const end = line[n - 1]!;
             addCap(st, end, cornerNormal(fan_corner, line[n - 2]!, end, null), cap_corners, false);
         }
+    }
+    try {
+        writeOrder(st);
+    } finally {
+        st.release();
     }
 }
 
