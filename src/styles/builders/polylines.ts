@@ -87,7 +87,7 @@ const join_m = vec();
 const join_b = vec();
 const cap_a = vec();
 const cap_b = vec();
-const zero: Vec = Object.freeze({ x: 0, y: 0 });
+const zero = vec(); // never written
 
 /** What one call to `buildPolylines` works with; one record per thread, reset by every call. */
 class PolylineBuildState {
@@ -286,10 +286,14 @@ function indexPairs (st: PolylineBuildState): void {
 // Texture coordinates of a fan: u and v at its corner a, its centre m and its corner b.
 const fan_uv = new Float64Array(6);
 
+// The last step of a fan turning each way, by the cosine of its angle and its triangles: caps
+// of one width keep turning by the same angle. [cos, triangles, step cos, step sin] per way.
+const last_step = new Float64Array([2, 0, 1, 0, 2, 0, 1, 0]);
+
 /**
- * A fan of t triangles at point c from corner vector a to b around the centre
- * vector m, counter-clockwise or clockwise; texture coordinates step evenly from
- * a's to b's in `fan_uv`.
+ * A fan of t triangles at point c from corner vector a (unit or zero) to b around the centre
+ * vector m, counter-clockwise or clockwise; texture coordinates step evenly from a's to b's in
+ * `fan_uv`.
  */
 function addFan (st: PolylineBuildState, c: Point, a: Vec, m: Vec, b: Vec, ccw: boolean, t: number): void {
     if (t < 1) {
@@ -301,8 +305,15 @@ function addFan (st: PolylineBuildState, c: Point, a: Vec, m: Vec, b: Vec, ccw: 
     const cx = c[0] as number, cy = c[1] as number;
     // (dot products of unit vectors may stray past +-1 by rounding)
     const cos = Math.min(1, Math.max(-1, a.x * b.x + a.y * b.y));
-    const step = (ccw ? 1 : -1) * Math.acos(cos) / t;
-    const step_cos = Math.cos(step), step_sin = Math.sin(step);
+    const w = ccw ? 0 : 4;
+    if (last_step[w] !== cos || last_step[w + 1] !== t) {
+        const step = (ccw ? 1 : -1) * Math.acos(cos) / t;
+        last_step[w] = cos;
+        last_step[w + 1] = t;
+        last_step[w + 2] = Math.cos(step);
+        last_step[w + 3] = Math.sin(step);
+    }
+    const step_cos = last_step[w + 2]!, step_sin = last_step[w + 3]!;
 
     const base = st.queued;
     let q = queueRoom(st, t + 2);
@@ -312,28 +323,24 @@ function addFan (st: PolylineBuildState, c: Point, a: Vec, m: Vec, b: Vec, ccw: 
     const du = (ub - ua) / t;
     const dv = (vb - va) / t;
     let u = ua, v = va;
+    // the corner as a unit vector, turned by one step at a time
     let x = a.x, y = a.y;
     for (let k = 0; k < t; k++) {
-        // the corner, made a unit vector, turned by one step
-        const sq = x * x + y * y;
-        let ux = 0, uy = 0;
-        if (sq !== 0) {
-            const len = Math.sqrt(sq);
-            ux = x / len;
-            uy = y / len;
-        }
-        x = ux * step_cos - uy * step_sin;
-        y = ux * step_sin + uy * step_cos;
-        if (t === 4 && (k === 0 || k === 2)) {
-            // the diagonal corners of a square cap reach out to the square's corners
-            const s = 2 / (1 + Math.abs(ux * x + uy * y));
-            const f = s * s;
-            x *= f;
-            y *= f;
-        }
+        const px = x, py = y;
+        x = px * step_cos - py * step_sin;
+        y = px * step_sin + py * step_cos;
         u += du;
         v += dv;
-        queue[q++] = cx; queue[q++] = cy; queue[q++] = x; queue[q++] = y; queue[q++] = u; queue[q++] = v;
+        queue[q] = cx; queue[q + 1] = cy; queue[q + 4] = u; queue[q + 5] = v;
+        if (t === 4 && (k === 0 || k === 2)) {
+            // the diagonal corners of a square cap reach out to the square's corners
+            const s = 2 / (1 + Math.abs(px * x + py * y));
+            const f = s * s;
+            queue[q + 2] = x * f; queue[q + 3] = y * f;
+        } else {
+            queue[q + 2] = x; queue[q + 3] = y;
+        }
+        q += QUEUE_STRIDE;
     }
     st.queued += t + 2;
 
