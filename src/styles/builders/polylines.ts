@@ -73,8 +73,11 @@ let order = new Int32Array(1024 * 3);
 const QUEUE_FLUSH = 4096;
 
 /** A 2-D vector record, mutated in place. */
-interface Vec { x: number; y: number }
-const vec = (): Vec => ({ x: 0, y: 0 });
+// (A class of its own: object literals of the same keys share their field representation with
+// every such literal in the program, and once any holds a non-number, each number written into
+// one is boxed.)
+class Vec { x = 0; y = 0; }
+const vec = (): Vec => new Vec();
 
 // scratch vectors of one build call
 const normal_prev = vec();
