@@ -308,8 +308,9 @@ function addFan (st: PolylineBuildState, c: Point, a: Vec, m: Vec, b: Vec, ccw: 
 
     const ua = fan_uv[0]!, va = fan_uv[1]!, ub = fan_uv[4]!, vb = fan_uv[5]!;
     const cx = c[0] as number, cy = c[1] as number;
-    // (dot products of unit vectors may stray past +-1 by rounding)
-    const cos = Math.min(1, Math.max(-1, a.x * b.x + a.y * b.y));
+    // a half turn when b is a's opposite (caps); else from the dot product, which may stray
+    // past +-1 by rounding
+    const cos = a.x === -b.x && a.y === -b.y ? -1 : Math.min(1, Math.max(-1, a.x * b.x + a.y * b.y));
     const w = ccw ? 0 : 4;
     if (last_step[w] !== cos || last_step[w + 1] !== t) {
         const step = (ccw ? 1 : -1) * Math.acos(cos) / t;
