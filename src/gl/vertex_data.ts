@@ -1,6 +1,8 @@
-// A growing byte buffer of vertices packed by a vertex layout, filled on a worker and trimmed to
-// exactly the written bytes at the end. Vertices come in one at a time from a value list
-// (`addVertex`), or whole and already packed, as 32-bit words (`appendIndexed`).
+// A growing byte buffer of vertices packed by a vertex layout, filled on a worker and ended as a
+// buffer of exactly the written bytes. Vertices come in one at a time from a value list
+// (`addVertex`), or as staged packed vertices (32-bit words) with the list of which to write
+// (`appendStaged`). Staged vertices are stored once, with the list; the written vertices are
+// laid out only at the end, straight into the buffer that leaves the thread.
 import { UNSIGNED_BYTE, type GLTypeCode, type TypedVertexArray, array_types, isTypeCode } from './constants';
 import { log } from '../utils/log';
 
@@ -46,8 +48,10 @@ function wordsOf(bytes: ArrayBuffer): Uint32Array {
   return new Uint32Array(bytes, 0, bytes.byteLength >> 2);
 }
 
-/** Per layout on this thread, the vertex count of its last ended vertex data. */
+/** Per layout on this thread, the stored vertex count of its last ended vertex data. */
 const last_counts = new WeakMap<PackedLayout, number>();
+/** Per layout on this thread, the written vertex count of its last ended vertex data that had a list of them. */
+const last_order_counts = new WeakMap<PackedLayout, number>();
 
 export class VertexData {
   /**
@@ -71,8 +75,14 @@ export class VertexData {
   words: Uint32Array;
   /** This vertex data's own component records, each pointing at its view. */
   components: VertexComponent[];
+  /** Vertices written. */
   vertex_count = 0;
   realloc_count = 0;
+  /**
+   * Per written vertex, its stored vertex, from the first `appendStaged` on (before it, and
+   * without it, the written vertices are the stored ones).
+   */
+  private order: Int32Array | null = null;
 
   constructor(vertex_layout: PackedLayout, prealloc?: number) {
     this.vertex_layout = vertex_layout;
@@ -183,56 +193,112 @@ export class VertexData {
       // Typed stores convert: integers truncate toward zero and wrap (NaN and infinities give 0).
       c.array![(offset >> c.shift) + c.offset] = vertex[i]!;
     }
+    const order = this.order;
+    if (order) {
+      if (this.vertex_count >= order.length) this.growOrder(this.vertex_count + 1)[this.vertex_count] = offset / this.vertex_layout.stride;
+      else order[this.vertex_count] = offset / this.vertex_layout.stride;
+    }
     this.buffer_offset += this.vertex_layout.stride;
     this.vertex_count++;
   }
 
   /**
-   * Appends `count` vertices already packed in this layout: vertex `indices[start + i]` of
-   * `source`, a list of packed vertices of `stride / 4` words each.
+   * Appends `count` vertices: vertex `indices[start + i]` of `source`, which holds `staged`
+   * vertices already packed in this layout (`stride / 4` words each). The staged vertices are
+   * stored once; the written ones are laid out by `end`.
    */
-  appendIndexed(source: Uint32Array, indices: ArrayLike<number>, start: number, count: number): void {
-    this.reserve(count);
-    const words = this.words;
-    const n = this.vertex_layout.stride >> 2;
-    let w = this.buffer_offset >> 2;
-    const end = start + count;
-    if (n === 6) {
-      for (let i = start; i < end; i++) {
-        const k = indices[i]! * 6;
-        words[w] = source[k]!;
-        words[w + 1] = source[k + 1]!;
-        words[w + 2] = source[k + 2]!;
-        words[w + 3] = source[k + 3]!;
-        words[w + 4] = source[k + 4]!;
-        words[w + 5] = source[k + 5]!;
-        w += 6;
-      }
-    } else {
-      for (let i = start; i < end; i++) {
-        let k = indices[i]! * n;
-        for (let j = 0; j < n; j++) words[w++] = source[k++]!;
-      }
-    }
-    this.buffer_offset = w << 2;
-    this.vertex_count += count;
+  appendStaged(source: Uint32Array, staged: number, indices: ArrayLike<number>, start: number, count: number): void {
+    if (count <= 0) return;
+    const stride = this.vertex_layout.stride;
+    const n = stride >> 2;
+    let order = this.order;
+    if (!order) order = this.startOrder(count);
+    else if (this.vertex_count + count > order.length) order = this.growOrder(this.vertex_count + count);
+    this.reserve(staged);
+    const base = this.buffer_offset / stride;
+    this.words.set(source.subarray(0, staged * n), base * n);
+    this.buffer_offset += staged * stride;
+    let o = this.vertex_count;
+    for (let i = start, end = start + count; i < end; i++) order[o++] = base + indices[i]!;
+    this.vertex_count = o;
+  }
+
+  /** Starts the list of written vertices: those so far are the stored ones, in order. */
+  private startOrder(count: number): Int32Array {
+    const written = this.vertex_count;
+    const needed = Math.max(written + count, last_order_counts.get(this.vertex_layout) ?? 0, 1024);
+    const pooled = VertexData.fromPool(needed * 4);
+    const order = pooled ? new Int32Array(pooled, 0, pooled.byteLength >> 2) : new Int32Array(needed);
+    for (let i = 0; i < written; i++) order[i] = i;
+    this.order = order;
+    return order;
+  }
+
+  /** Grows the list of written vertices to hold at least `count`. */
+  private growOrder(count: number): Int32Array {
+    const old = this.order!;
+    let size = old.length * 2;
+    while (size < count) size *= 2;
+    const pooled = VertexData.fromPool(size * 4);
+    const order = pooled ? new Int32Array(pooled, 0, pooled.byteLength >> 2) : new Int32Array(size);
+    order.set(old.subarray(0, this.vertex_count));
+    VertexData.recycle(old.buffer as ArrayBuffer);
+    this.order = order;
+    return order;
   }
 
   /**
-   * Leaves `buffer` holding exactly the bytes written, over a buffer of just that size (copied
-   * out of a larger one, which goes back to the pool), and returns this vertex data.
+   * Leaves `buffer` holding exactly the written vertices, over a buffer of just that size (the
+   * stored bytes, copied or laid out by the list of written vertices; what is left behind goes
+   * back to the pool), and returns this vertex data.
    */
   end(): this {
-    const written = this.buffer_offset;
+    const stride = this.vertex_layout.stride;
     const bytes = this.buffer.buffer as ArrayBuffer;
-    if (this.buffer.byteOffset !== 0 || bytes.byteLength !== written) {
-      this.buffer = this.buffer.slice(0, written);
-      this.words = wordsOf(this.buffer.buffer as ArrayBuffer);
-      this.setBufferViews();
+    const order = this.order;
+    last_counts.set(this.vertex_layout, stride > 0 ? this.buffer_offset / stride : 0);
+    if (order) {
+      const n = stride >> 2;
+      const count = this.vertex_count;
+      const source = this.words;
+      const out = new Uint32Array(count * n);
+      if (n === 6) {
+        for (let i = 0, w = 0; i < count; i++, w += 6) {
+          const k = order[i]! * 6;
+          out[w] = source[k]!;
+          out[w + 1] = source[k + 1]!;
+          out[w + 2] = source[k + 2]!;
+          out[w + 3] = source[k + 3]!;
+          out[w + 4] = source[k + 4]!;
+          out[w + 5] = source[k + 5]!;
+        }
+      } else {
+        for (let i = 0, w = 0; i < count; i++) {
+          let k = order[i]! * n;
+          for (let j = 0; j < n; j++) out[w++] = source[k++]!;
+        }
+      }
+      last_order_counts.set(this.vertex_layout, count);
+      this.order = null;
+      VertexData.recycle(order.buffer as ArrayBuffer);
+      this.setBuffer(new Uint8Array(out.buffer));
       VertexData.recycle(bytes);
+    } else {
+      const written = this.buffer_offset;
+      if (this.buffer.byteOffset !== 0 || bytes.byteLength !== written) {
+        this.setBuffer(this.buffer.slice(0, written));
+        VertexData.recycle(bytes);
+      }
     }
-    last_counts.set(this.vertex_layout, this.vertex_count);
     log('trace', `VertexData: ${this.buffer_size} vertices total, realloc count ${this.realloc_count}`);
     return this;
+  }
+
+  /** Makes the ended bytes this vertex data's buffer. */
+  private setBuffer(buffer: Uint8Array): void {
+    this.buffer = buffer;
+    this.buffer_offset = buffer.byteLength;
+    this.words = wordsOf(buffer.buffer as ArrayBuffer);
+    this.setBufferViews();
   }
 }

@@ -26,6 +26,8 @@ export class VertexStage {
   private readonly pattern: Uint32Array;
   /** Leading slots that hold the template since it was last set (with their own values over it). */
   private filled = 0;
+  /** The writer of the last template. */
+  private writer: unknown = null;
 
   constructor(layout: PackedLayout) {
     this.layout = layout;
@@ -70,12 +72,24 @@ export class VertexStage {
     this.capacity = capacity;
   }
 
-  /** Packs a value list (one value per component, in layout order) as the template of later vertices. */
-  setTemplate(values: ArrayLike<number>): void {
+  /**
+   * Packs a value list (one value per component, in layout order) as the template of later
+   * vertices. A `writer` (any value naming a caller that always writes the same components)
+   * keeps the slots filled by its last call when the packed template did not change.
+   */
+  setTemplate(values: ArrayLike<number>, writer: unknown = null): void {
     const arrays = this.arrays;
     for (let i = 0; i < arrays.length; i++) arrays[i]![this.offsets[i]!] = values[i]!;
-    this.pattern.set(this.words.subarray(0, this.vertex_words));
-    this.filled = 1;
+    const words = this.words, pattern = this.pattern, n = this.vertex_words;
+    let same = this.filled > 0 && writer !== null && writer === this.writer;
+    this.writer = writer;
+    for (let j = 0; j < n; j++) {
+      if (words[j] !== pattern[j]) {
+        same = false;
+        pattern[j] = words[j]!;
+      }
+    }
+    if (!same) this.filled = 1;
   }
 
   /**
@@ -91,8 +105,17 @@ export class VertexStage {
     }
     if (count > this.filled) {
       const words = this.words, pattern = this.pattern, n = this.vertex_words;
-      for (let q = this.filled, w = q * n; q < count; q++) {
-        for (let j = 0; j < n; j++) words[w++] = pattern[j]!;
+      let w = this.filled * n;
+      if (n === 6) {
+        const p0 = pattern[0]!, p1 = pattern[1]!, p2 = pattern[2]!, p3 = pattern[3]!, p4 = pattern[4]!, p5 = pattern[5]!;
+        for (let q = this.filled; q < count; q++, w += 6) {
+          words[w] = p0; words[w + 1] = p1; words[w + 2] = p2;
+          words[w + 3] = p3; words[w + 4] = p4; words[w + 5] = p5;
+        }
+      } else {
+        for (let q = this.filled; q < count; q++) {
+          for (let j = 0; j < n; j++) words[w++] = pattern[j]!;
+        }
       }
       this.filled = count;
     }
@@ -101,6 +124,6 @@ export class VertexStage {
 
   /** Appends the staged vertices listed by `indices[start]` to `indices[start + count - 1]`. */
   emit(out: VertexData, indices: ArrayLike<number>, start: number, count: number): void {
-    out.appendIndexed(this.words, indices, start, count);
+    out.appendStaged(this.words, this.count, indices, start, count);
   }
 }

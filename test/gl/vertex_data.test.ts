@@ -144,3 +144,34 @@ test('end with no vertex yields 0 bytes; an unknown type code cannot get vertex 
   const bad = new VertexLayout([{ name: 'a', size: 2, type: 0x1407, normalized: false }]);
   assert.throws(() => bad.createVertexData(), /unknown GL data type 0x1407/);
 });
+
+test('staged vertices are written in call order between single ones, the store and list pooled at the end', () => {
+  const layout = new VertexLayout([{ name: 'a', size: 1, type: UNSIGNED_INT, normalized: false }]);
+  const data = layout.createVertexData();
+  data.addVertex([1]);
+  data.appendStaged(new Uint32Array([10, 11, 12, 99]), 3, [2, 0, 1, 2, 2], 1, 3);
+  data.addVertex([2]);
+  data.appendStaged(new Uint32Array([20, 21]), 2, [1, 1, 0], 0, 3);
+  data.appendStaged(new Uint32Array([30]), 1, [0], 0, 0);
+  assert.equal(data.vertex_count, 8);
+  const pooled = VertexData.array_pool.length;
+  data.end();
+  assert.deepEqual([...new Uint32Array(data.buffer.buffer)], [1, 10, 11, 12, 2, 21, 21, 20]);
+  assert.equal(data.buffer.buffer.byteLength, 32);
+  assert.equal(VertexData.array_pool.length, pooled + 2, 'the store and the list go back to the pool');
+});
+
+test('staged appends past the first lists grow them without losing a vertex', () => {
+  const layout = new VertexLayout([{ name: 'a', size: 2, type: UNSIGNED_SHORT, normalized: false }]);
+  const data = layout.createVertexData();
+  const staged = new Uint32Array(3);
+  const expected: number[] = [];
+  for (let k = 0; k < 2000; k++) {
+    staged[0] = k; staged[1] = k + 1e6; staged[2] = k + 2e6;
+    data.appendStaged(staged, 3, [1, 2, 0], k % 3, 3 - (k % 3));
+    expected.push(...[k + 1e6, k + 2e6, k].slice(k % 3));
+    if (k % 7 === 0) { data.addVertex([k & 0xffff, k >>> 16]); expected.push(k); }
+  }
+  data.end();
+  assert.deepEqual([...new Uint32Array(data.buffer.buffer)], expected);
+});

@@ -3,15 +3,17 @@
 // multiple of the segment's right normal) and the half width. Joins (miter,
 // bevel, round) and caps (butt, square, round) are fans around their point.
 //
-// Corners are queued as plain numbers, then written out by index, once per
-// triangle that uses them. Into vertex data, each queued corner is packed once
-// and its packed words are copied; any other sink gets the template filled in
-// for every vertex. Vectors live in a few scratch records: nothing is allocated
-// per point.
+// Corners are staged once each, straight into a stage of packed vertices over
+// the template (or, for a sink other than vertex data, of plain numbers), and
+// triangles listed as stage positions, for a whole call; at its end (or between
+// lines, once the stage is long) the listed vertices are written out. Vectors
+// live in a few scratch records, the call's state in one record per thread:
+// nothing is allocated per point or per call.
 
 import { VertexData } from '../../gl/vertex_data';
 import { VertexStage } from '../../gl/vertex_stage';
 import { defaultUVs, outsideTile, type Point, type UVRect, type VertexSink } from './common';
+import { ValueStage, type SlotArray, type StageSlots } from './value_stage';
 
 /** Options of `buildPolylines`. */
 export interface PolylineOptions {
@@ -61,16 +63,21 @@ function joinTriangles (join: string | null | undefined): number {
 
 const BEVEL_TRIANGLES = 1;
 
-// Pending vertices, six numbers each: point x, y, extrusion x, y, u, v.
-// Shared by every call on this thread; emptied at every join, run end and line end.
-const QUEUE_STRIDE = 6;
-let queue = new Float64Array(QUEUE_STRIDE * 64);
-// Queue positions of the vertices to write, three per triangle.
-let order = new Int32Array(64 * 6);
+// Stage positions of the vertices to write, three per triangle; shared by every call on this
+// thread and written out at the end of every call.
+let order = new Int32Array(1024 * 3);
+/** Staged vertices past which the stage is written out before the next line. */
+const QUEUE_FLUSH = 4096;
+/** Staged vertices a stage grows by at least. */
+const ROOM_STEP = 256;
+const no_slots: SlotArray = new Float64Array(0);
 
 /** A 2-D vector record, mutated in place. */
-interface Vec { x: number; y: number }
-const vec = (): Vec => ({ x: 0, y: 0 });
+// (A class of its own: object literals of the same keys share their field representation with
+// every such literal in the program, and once any holds a non-number, each number written into
+// one is boxed.)
+class Vec { x = 0; y = 0; }
+const vec = (): Vec => new Vec();
 
 // scratch vectors of one build call
 const normal_prev = vec();
@@ -83,50 +90,95 @@ const join_m = vec();
 const join_b = vec();
 const cap_a = vec();
 const cap_b = vec();
-const zero: Vec = Object.freeze({ x: 0, y: 0 });
+const zero = vec(); // never written
 
-/** What one call to `buildPolylines` works with. */
+/** What one call to `buildPolylines` works with; one record per thread, reset by every call. */
 class PolylineBuildState {
-    queued = 0;    // vertices in the queue
-    segments = 0;  // pending segments, between consecutive queued pairs
-    readonly texcoords: boolean;
-    readonly texcoord_index: number;
-    readonly texcoord_normalize: number;
-    readonly min_u: number;
-    readonly min_v: number;
-    readonly max_u: number;
-    readonly max_v: number;
-    readonly scaling_index: number;
-    readonly scaling_normalize: number;
-    /** Set when the sink is vertex data: queued vertices are packed there. */
-    readonly stage: VertexStage | null;
-    readonly out: VertexData | null;
+    queued = 0;     // staged vertices
+    room = 0;       // staged vertices begun from the template
+    ordered = 0;    // entries in the order list
+    run_start = 0;  // stage position of the first pair of the pending segments
+    segments = 0;   // pending segments, between consecutive staged pairs from run_start
+    texcoords = false;
+    min_u = 0;
+    min_v = 0;
+    max_u = 1;
+    max_v = 1;
+    /** Extrusion and texture coordinate factors. */
+    scale = 1;
+    uv_scale = 1;
+    vertex_data: VertexSink | null = null;
+    vertex_template: number[] = [];
+    /** The stage vertices go to: packed for vertex data, else plain numbers. */
+    stage: StageSlots = values_stage(0);
+    packed: VertexStage | null = null;
+    out: VertexData | null = null;
+    scaling_index = 0;
+    texcoord_index = 0;
+    // where point, extrusion and texture coordinate components are written: vertex q's x is
+    // ax[q * sx + ox], and so on (renewed whenever the stage grows)
+    ax = no_slots; sx = 0; ox = 0;
+    ay = no_slots; sy = 0; oy = 0;
+    aex = no_slots; sex = 0; oex = 0;
+    aey = no_slots; sey = 0; oey = 0;
+    au = no_slots; su = 0; ou = 0;
+    av = no_slots; sv = 0; ov = 0;
 
-    constructor (
-        readonly vertex_data: VertexSink,
-        readonly vertex_template: number[],
-        readonly half_width: number,
-        options: PolylineOptions
-    ) {
+    reset (vertex_data: VertexSink, vertex_template: number[], half_width: number, options: PolylineOptions): void {
+        this.queued = 0;
+        this.room = 0;
+        this.ordered = 0;
+        this.run_start = 0;
+        this.segments = 0;
+        this.vertex_data = vertex_data;
+        this.vertex_template = vertex_template;
         this.scaling_index = options.scaling_index;
-        this.scaling_normalize = options.scaling_normalize ?? 1;
+        this.scale = options.scaling_normalize ?? 1;
         this.texcoord_index = options.texcoord_index || 0;
         this.texcoords = this.texcoord_index > 0;
-        this.texcoord_normalize = options.texcoord_normalize || 1;
+        this.uv_scale = options.texcoord_normalize || 1;
         const uvs = options.texcoord_scale || defaultUVs;
         this.min_u = uvs[0] as number;
         this.min_v = uvs[1] as number;
         this.max_u = uvs[2] as number;
         this.max_v = uvs[3] as number;
+        vertex_template[this.scaling_index + 2] = half_width;
         if (vertex_data instanceof VertexData) {
             this.out = vertex_data;
-            this.stage = VertexStage.of(vertex_data.vertex_layout);
-            vertex_template[this.scaling_index + 2] = half_width;
-            this.stage.setTemplate(vertex_template);
+            const stage = VertexStage.of(vertex_data.vertex_layout);
+            stage.setTemplate(vertex_template, buildPolylines);
+            this.packed = stage;
+            this.stage = stage;
         } else {
             this.out = null;
-            this.stage = null;
+            this.packed = null;
+            const stage = values_stage(vertex_template.length);
+            stage.setTemplate(vertex_template);
+            this.stage = stage;
         }
+    }
+
+    /** Takes the stage's arrays, steps and offsets of the components written here. */
+    takeSlots (): void {
+        const { arrays, steps, offsets } = this.stage;
+        const s = this.scaling_index;
+        this.ax = arrays[0]!; this.sx = steps[0]!; this.ox = offsets[0]!;
+        this.ay = arrays[1]!; this.sy = steps[1]!; this.oy = offsets[1]!;
+        this.aex = arrays[s]!; this.sex = steps[s]!; this.oex = offsets[s]!;
+        this.aey = arrays[s + 1]!; this.sey = steps[s + 1]!; this.oey = offsets[s + 1]!;
+        if (this.texcoords) {
+            const t = this.texcoord_index;
+            this.au = arrays[t]!; this.su = steps[t]!; this.ou = offsets[t]!;
+            this.av = arrays[t + 1]!; this.sv = steps[t + 1]!; this.ov = offsets[t + 1]!;
+        }
+    }
+
+    /** Lets go of the call's sink and template. */
+    release (): void {
+        this.vertex_data = null;
+        this.vertex_template = no_template;
+        this.packed = null;
+        this.out = null;
     }
 
     /** v at fraction f between min v and max v. */
@@ -135,131 +187,118 @@ class PolylineBuildState {
     }
 }
 
-/**
- * Makes room in the queue for `count` more vertices and returns the queue position of the next.
- * (The hot paths write queue entries themselves: numbers passed to a call that is not inlined
- * would each be boxed.)
- */
-function queueRoom (st: PolylineBuildState, count: number): number {
-    const k = st.queued * QUEUE_STRIDE;
-    if (k + count * QUEUE_STRIDE > queue.length) {
-        let size = queue.length * 2;
-        while (size < k + count * QUEUE_STRIDE) size *= 2;
-        const grown = new Float64Array(size);
-        grown.set(queue);
-        queue = grown;
+// one stage of plain numbers per component count, for sinks other than vertex data
+const value_stages = new Map<number, ValueStage>();
+function values_stage (components: number): ValueStage {
+    let stage = value_stages.get(components);
+    if (!stage) {
+        stage = new ValueStage(components);
+        value_stages.set(components, stage);
     }
-    return k;
+    return stage;
+}
+
+const state = new PolylineBuildState();
+const no_template: number[] = [];
+
+/**
+ * Makes room on the stage for `count` more vertices and returns the stage position of the next.
+ * (Vertices are written by `put`, small enough to be inlined: numbers passed to a call that is
+ * not inlined would each be boxed.)
+ */
+function room (st: PolylineBuildState, count: number): number {
+    const q = st.queued;
+    if (q + count > st.room) {
+        const want = Math.max(q + count, st.room + ROOM_STEP);
+        st.stage.begin(want);
+        st.room = want;
+        st.takeSlots();
+    }
+    st.queued = q + count;
+    return q;
+}
+
+/** Writes staged vertex q: point x, y, extrusion ex, ey, texture coordinates u, v. */
+function put (st: PolylineBuildState, q: number, x: number, y: number, ex: number, ey: number, u: number, v: number): void {
+    st.ax[q * st.sx + st.ox] = x;
+    st.ay[q * st.sy + st.oy] = y;
+    st.aex[q * st.sex + st.oex] = ex * st.scale;
+    st.aey[q * st.sey + st.oey] = ey * st.scale;
+    if (st.texcoords) {
+        st.au[q * st.su + st.ou] = u * st.uv_scale;
+        st.av[q * st.sv + st.ov] = v * st.uv_scale;
+    }
 }
 
 /**
- * Queues a cross-section at p, v at fraction i / d: the right side (+normal, max u), then the
+ * Stages a cross-section at p, v at fraction i / d: the right side (+normal, max u), then the
  * left side (-normal, min u).
  */
 function addVertexPair (st: PolylineBuildState, p: Point, normal: Vec, i: number, d: number): void {
     const v = st.v(i / d);
     const x = p[0] as number, y = p[1] as number;
-    const k = queueRoom(st, 2);
-    queue[k] = x;
-    queue[k + 1] = y;
-    queue[k + 2] = normal.x;
-    queue[k + 3] = normal.y;
-    queue[k + 4] = st.max_u;
-    queue[k + 5] = v;
-    queue[k + 6] = x;
-    queue[k + 7] = y;
-    queue[k + 8] = -normal.x;
-    queue[k + 9] = -normal.y;
-    queue[k + 10] = st.min_u;
-    queue[k + 11] = v;
-    st.queued += 2;
+    const q = room(st, 2);
+    put(st, q, x, y, normal.x, normal.y, st.max_u, v);
+    put(st, q + 1, x, y, -normal.x, -normal.y, st.min_u, v);
 }
 
-/** Room in the order list for `count` entries. */
-function orderRoom (count: number): Int32Array {
-    if (count > order.length) {
+/** Room in the order list for `count` more entries. */
+function orderRoom (st: PolylineBuildState, count: number): Int32Array {
+    const needed = st.ordered + count;
+    if (needed > order.length) {
         let size = order.length * 2;
-        while (size < count) size *= 2;
-        order = new Int32Array(size);
+        while (size < needed) size *= 2;
+        const grown = new Int32Array(size);
+        grown.set(order.subarray(0, st.ordered));
+        order = grown;
     }
     return order;
 }
 
-/** Writes the first `count` entries of the order list out, then empties the queue. */
-function writeOrder (st: PolylineBuildState, count: number): void {
-    const stage = st.stage;
-    if (stage) {
-        // pack every queued vertex once: point, extrusion and texture coordinates over the template
-        const queued = st.queued;
-        stage.begin(queued);
-        const arrays = stage.arrays, steps = stage.steps, offsets = stage.offsets;
-        const s = st.scaling_index;
-        const ax = arrays[0]!, sx = steps[0]!, ox = offsets[0]!;
-        const ay = arrays[1]!, sy = steps[1]!, oy = offsets[1]!;
-        const aex = arrays[s]!, sex = steps[s]!, oex = offsets[s]!;
-        const aey = arrays[s + 1]!, sey = steps[s + 1]!, oey = offsets[s + 1]!;
-        const scale = st.scaling_normalize;
-        for (let q = 0, k = 0; q < queued; q++, k += QUEUE_STRIDE) {
-            ax[q * sx + ox] = queue[k]!;
-            ay[q * sy + oy] = queue[k + 1]!;
-            aex[q * sex + oex] = queue[k + 2]! * scale;
-            aey[q * sey + oey] = queue[k + 3]! * scale;
-        }
-        if (st.texcoords) {
-            const t = st.texcoord_index, factor = st.texcoord_normalize;
-            const au = arrays[t]!, su = steps[t]!, ou = offsets[t]!;
-            const av = arrays[t + 1]!, sv = steps[t + 1]!, ov = offsets[t + 1]!;
-            for (let q = 0, k = 0; q < queued; q++, k += QUEUE_STRIDE) {
-                au[q * su + ou] = queue[k + 4]! * factor;
-                av[q * sv + ov] = queue[k + 5]! * factor;
-            }
-        }
-        stage.emit(st.out!, order, 0, count);
-    } else {
-        const t = st.vertex_template;
-        const s = st.scaling_index;
-        const sink = st.vertex_data;
-        for (let i = 0; i < count; i++) {
-            const k = order[i]! * QUEUE_STRIDE;
-            t[0] = queue[k]!;
-            t[1] = queue[k + 1]!;
-            t[s] = queue[k + 2]! * st.scaling_normalize;
-            t[s + 1] = queue[k + 3]! * st.scaling_normalize;
-            t[s + 2] = st.half_width;
-            if (st.texcoords) {
-                t[st.texcoord_index] = queue[k + 4]! * st.texcoord_normalize;
-                t[st.texcoord_index + 1] = queue[k + 5]! * st.texcoord_normalize;
-            }
-            sink.addVertex(t);
+/** Writes the listed vertices out, then empties the stage and the list. */
+function writeOrder (st: PolylineBuildState): void {
+    const count = st.ordered;
+    if (count > 0) {
+        if (st.packed) {
+            st.packed.begin(st.queued);
+            st.packed.emit(st.out!, order, 0, count);
+        } else {
+            (st.stage as ValueStage).write(st.vertex_data!, st.vertex_template, order, count);
         }
     }
     st.queued = 0;
+    st.ordered = 0;
+    st.run_start = 0;
 }
 
-/** Emits the pending segments, two triangles each, and empties the queue. */
+/** Orders the pending segments, two triangles each; the next run starts at the next queued pair. */
 function indexPairs (st: PolylineBuildState): void {
     const segments = st.segments;
     st.segments = 0;
-    if (segments === 0) {
-        st.queued = 0;
-        return;
+    if (segments > 0) {
+        const o = orderRoom(st, segments * 6);
+        let i = st.ordered;
+        for (let k = 0, r0 = st.run_start; k < segments; k++, r0 += 2) {
+            const l0 = r0 + 1, r1 = r0 + 2, l1 = r0 + 3;
+            o[i++] = r1; o[i++] = l0; o[i++] = r0;
+            o[i++] = r1; o[i++] = l1; o[i++] = l0;
+        }
+        st.ordered = i;
     }
-    const o = orderRoom(segments * 6);
-    for (let k = 0, i = 0; k < segments; k++) {
-        const r0 = k * 2, l0 = r0 + 1, r1 = r0 + 2, l1 = r0 + 3;
-        o[i++] = r1; o[i++] = l0; o[i++] = r0;
-        o[i++] = r1; o[i++] = l1; o[i++] = l0;
-    }
-    writeOrder(st, segments * 6);
+    st.run_start = st.queued;
 }
 
 // Texture coordinates of a fan: u and v at its corner a, its centre m and its corner b.
 const fan_uv = new Float64Array(6);
 
+// The last step of a fan turning each way, by the cosine of its angle and its triangles: caps
+// of one width keep turning by the same angle. [cos, triangles, step cos, step sin] per way.
+const last_step = new Float64Array([2, 0, 1, 0, 2, 0, 1, 0]);
+
 /**
- * A fan of t triangles at point c from corner vector a to b around the centre
- * vector m, counter-clockwise or clockwise; texture coordinates step evenly from
- * a's to b's in `fan_uv`.
+ * A fan of t triangles at point c from corner vector a (unit or zero) to b around the centre
+ * vector m, counter-clockwise or clockwise; texture coordinates step evenly from a's to b's in
+ * `fan_uv`.
  */
 function addFan (st: PolylineBuildState, c: Point, a: Vec, m: Vec, b: Vec, ccw: boolean, t: number): void {
     if (t < 1) {
@@ -269,52 +308,55 @@ function addFan (st: PolylineBuildState, c: Point, a: Vec, m: Vec, b: Vec, ccw: 
 
     const ua = fan_uv[0]!, va = fan_uv[1]!, ub = fan_uv[4]!, vb = fan_uv[5]!;
     const cx = c[0] as number, cy = c[1] as number;
-    // (dot products of unit vectors may stray past +-1 by rounding)
-    const cos = Math.min(1, Math.max(-1, a.x * b.x + a.y * b.y));
-    const step = (ccw ? 1 : -1) * Math.acos(cos) / t;
-    const step_cos = Math.cos(step), step_sin = Math.sin(step);
+    // a half turn when b is a's opposite (caps); else from the dot product, which may stray
+    // past +-1 by rounding
+    const cos = a.x === -b.x && a.y === -b.y ? -1 : Math.min(1, Math.max(-1, a.x * b.x + a.y * b.y));
+    const w = ccw ? 0 : 4;
+    if (last_step[w] !== cos || last_step[w + 1] !== t) {
+        const step = (ccw ? 1 : -1) * Math.acos(cos) / t;
+        last_step[w] = cos;
+        last_step[w + 1] = t;
+        last_step[w + 2] = Math.cos(step);
+        last_step[w + 3] = Math.sin(step);
+    }
+    const step_cos = last_step[w + 2]!, step_sin = last_step[w + 3]!;
 
-    let q = queueRoom(st, t + 2);
-    queue[q++] = cx; queue[q++] = cy; queue[q++] = m.x; queue[q++] = m.y; queue[q++] = fan_uv[2]!; queue[q++] = fan_uv[3]!;
-    queue[q++] = cx; queue[q++] = cy; queue[q++] = a.x; queue[q++] = a.y; queue[q++] = ua; queue[q++] = va;
+    const base = room(st, t + 2);
+    put(st, base, cx, cy, m.x, m.y, fan_uv[2]!, fan_uv[3]!);
 
     const du = (ub - ua) / t;
     const dv = (vb - va) / t;
     let u = ua, v = va;
+    // the corner as a unit vector, turned by one step at a time
     let x = a.x, y = a.y;
-    for (let k = 0; k < t; k++) {
-        // the corner, made a unit vector, turned by one step
-        const sq = x * x + y * y;
-        let ux = 0, uy = 0;
-        if (sq !== 0) {
-            const len = Math.sqrt(sq);
-            ux = x / len;
-            uy = y / len;
+    for (let k = 0; k <= t; k++) {
+        let f = 1;
+        if (k > 0) {
+            const px = x, py = y;
+            x = px * step_cos - py * step_sin;
+            y = px * step_sin + py * step_cos;
+            u += du;
+            v += dv;
+            if (t === 4 && (k === 1 || k === 3)) {
+                // the diagonal corners of a square cap reach out to the square's corners
+                const s = 2 / (1 + Math.abs(px * x + py * y));
+                f = s * s;
+            }
         }
-        x = ux * step_cos - uy * step_sin;
-        y = ux * step_sin + uy * step_cos;
-        if (t === 4 && (k === 0 || k === 2)) {
-            // the diagonal corners of a square cap reach out to the square's corners
-            const s = 2 / (1 + Math.abs(ux * x + uy * y));
-            const f = s * s;
-            x *= f;
-            y *= f;
-        }
-        u += du;
-        v += dv;
-        queue[q++] = cx; queue[q++] = cy; queue[q++] = x; queue[q++] = y; queue[q++] = u; queue[q++] = v;
+        put(st, base + 1 + k, cx, cy, x * f, y * f, u, v);
     }
-    st.queued += t + 2;
 
-    const o = orderRoom(t * 3);
-    for (let k = 0, i = 0; k < t; k++) {
+    const o = orderRoom(st, t * 3);
+    let i = st.ordered;
+    for (let k = base; k < base + t; k++) {
         if (ccw) {
-            o[i++] = k + 2; o[i++] = 0; o[i++] = k + 1;
+            o[i++] = k + 2; o[i++] = base; o[i++] = k + 1;
         } else {
-            o[i++] = k + 1; o[i++] = 0; o[i++] = k + 2;
+            o[i++] = k + 1; o[i++] = base; o[i++] = k + 2;
         }
     }
-    writeOrder(st, t * 3);
+    st.ordered = i;
+    st.run_start = st.queued;
 }
 
 /** Sets out to the unit right normal of the segment a -> b (zero for a segment without length). */
@@ -383,27 +425,16 @@ function joinShape (p: Point, c: Point, n: Point, extrusion: Vec): boolean {
     return false;
 }
 
-/** Queues two vertices at c: extrusion r with max u (right side), then l with min u; v at fraction i / d. */
+/** Stages two vertices at c: extrusion r with max u (right side), then l with min u; v at fraction i / d. */
 function addSides (st: PolylineBuildState, c: Point, r: Vec, l: Vec, i: number, d: number): void {
     const v = st.v(i / d);
     const x = c[0] as number, y = c[1] as number;
-    const k = queueRoom(st, 2);
-    queue[k] = x;
-    queue[k + 1] = y;
-    queue[k + 2] = r.x;
-    queue[k + 3] = r.y;
-    queue[k + 4] = st.max_u;
-    queue[k + 5] = v;
-    queue[k + 6] = x;
-    queue[k + 7] = y;
-    queue[k + 8] = l.x;
-    queue[k + 9] = l.y;
-    queue[k + 10] = st.min_u;
-    queue[k + 11] = v;
-    st.queued += 2;
+    const q = room(st, 2);
+    put(st, q, x, y, r.x, r.y, st.max_u, v);
+    put(st, q + 1, x, y, l.x, l.y, st.min_u, v);
 }
 
-/** Queues the pair that ends the segment coming into a join (right side first), v at fraction i / d. */
+/** Stages the pair that ends the segment coming into a join (right side first), v at fraction i / d. */
 function addJoinIncomingPair (st: PolylineBuildState, c: Point, left: boolean, i: number, d: number): void {
     if (left) {
         addSides(st, c, join_a, join_m, i, d);
@@ -457,7 +488,8 @@ export function buildPolylines (
     vertex_template: number[],
     options: PolylineOptions
 ): void {
-    const st = new PolylineBuildState(vertex_data, vertex_template, width / 2, options);
+    const st = state;
+    st.reset(vertex_data, vertex_template, width / 2, options);
     const cap_corners = capCorners(options.cap);
     const join_triangles = joinTriangles(options.join);
     const miter = join_triangles === 0;
@@ -473,7 +505,8 @@ export function buildPolylines (
         if (n < 2) {
             continue;
         }
-        st.queued = 0;
+        if (st.queued > QUEUE_FLUSH) writeOrder(st);
+        st.run_start = st.queued;
         st.segments = 0;
         let has_prev = false;
 
@@ -550,6 +583,11 @@ export function buildPolylines (
             const end = line[n - 1]!;
             addCap(st, end, cornerNormal(fan_corner, line[n - 2]!, end, null), cap_corners, false);
         }
+    }
+    try {
+        writeOrder(st);
+    } finally {
+        st.release();
     }
 }
 
