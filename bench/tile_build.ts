@@ -153,7 +153,6 @@ for (const t of tiles) {
     const ours_ms: number[] = [], floor_ms: number[] = [], ratios: number[] = [], output_ratios: number[] = [];
     for (let r = 0; r < runs; r++) {
         let a = 0, b = 0;
-        const s = process.hrtime.bigint(); freshOutput(outcome.vertex_bytes); const c = ms(s);
         // alternate which goes first
         if (r % 2) {
             let s = process.hrtime.bigint(); outcome = await ours(t, bytes); a = ms(s);
@@ -162,7 +161,12 @@ for (const t of tiles) {
             let s = process.hrtime.bigint(); floor(bytes); b = ms(s);
             s = process.hrtime.bigint(); outcome = await ours(t, bytes); a = ms(s);
         }
-        ours_ms.push(a); floor_ms.push(b); ratios.push(a / b); output_ratios.push(c / b);
+        ours_ms.push(a); floor_ms.push(b); ratios.push(a / b);
+    }
+    // apart, so that its garbage does not land in the build's times
+    for (let r = 0; r < runs; r++) {
+        let s = process.hrtime.bigint(); floor(bytes); const b = ms(s);
+        s = process.hrtime.bigint(); freshOutput(outcome.vertex_bytes); output_ratios.push(ms(s) / b);
     }
     const ratio = median(ratios);
     console.log(`${t.name.padEnd(13)} ours ${median(ours_ms).toFixed(2).padStart(8)} ms  floor ${median(floor_ms).toFixed(2).padStart(8)} ms` +
