@@ -6,7 +6,9 @@
 // (no labels), against the floor: decoding every feature with @mapbox/vector-tile's
 // loadGeometry plus earcut of the fill polygons. Interleaved, after warm-ups; prints per tile the
 // median times, ours/floor (the median of the per-run ratios), the vertex bytes and the
-// transferred bytes. The last line holds the ratios.
+// transferred bytes, and what writing that many bytes into a fresh buffer alone costs, in floors
+// (the part of the build no builder can save: the bytes that leave the thread are new memory
+// every time). The last line holds the ratios.
 // Run with: node --import tsx bench/tile_build.ts [runs] [tile name ...]
 
 import fs from 'node:fs';
@@ -102,6 +104,13 @@ async function ours (t: BenchTile, bytes: ArrayBuffer): Promise<BuildOutcome> {
 }
 
 let sink = 0;
+/** Writes `bytes` bytes (a multiple of 4) into a fresh buffer, a word at a time. */
+function freshOutput (bytes: number): void {
+    const words = new Uint32Array(bytes >> 2);
+    for (let i = 0; i < words.length; i++) words[i] = i;
+    sink += words[words.length - 1] ?? 0;
+}
+
 function floor (bytes: ArrayBuffer): void {
     const tile = new VectorTile(new PbfReader(new Uint8Array(bytes)));
     for (const name of Object.keys(tile.layers)) {
@@ -141,7 +150,7 @@ for (const t of tiles) {
         floor(bytes);
         outcome = await ours(t, bytes);
     }
-    const ours_ms: number[] = [], floor_ms: number[] = [], ratios: number[] = [];
+    const ours_ms: number[] = [], floor_ms: number[] = [], ratios: number[] = [], output_ratios: number[] = [];
     for (let r = 0; r < runs; r++) {
         let a = 0, b = 0;
         // alternate which goes first
@@ -154,9 +163,15 @@ for (const t of tiles) {
         }
         ours_ms.push(a); floor_ms.push(b); ratios.push(a / b);
     }
+    // apart, so that its garbage does not land in the build's times
+    for (let r = 0; r < runs; r++) {
+        let s = process.hrtime.bigint(); floor(bytes); const b = ms(s);
+        s = process.hrtime.bigint(); freshOutput(outcome.vertex_bytes); output_ratios.push(ms(s) / b);
+    }
     const ratio = median(ratios);
     console.log(`${t.name.padEnd(13)} ours ${median(ours_ms).toFixed(2).padStart(8)} ms  floor ${median(floor_ms).toFixed(2).padStart(8)} ms` +
         `  ours/floor ${ratio.toFixed(2)}x  vertex bytes ${outcome.vertex_bytes}  transferred bytes ${outcome.transferred_bytes}` +
+        `  writing them fresh ${median(output_ratios).toFixed(2)}x` +
         `  (median of ${runs})`);
     summary.push(`${t.name} ${ratio.toFixed(2)}x`);
 }

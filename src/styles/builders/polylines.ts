@@ -125,6 +125,7 @@ class PolylineBuildState {
     av = no_slots; sv = 0; ov = 0;
 
     reset (vertex_data: VertexSink, vertex_template: number[], half_width: number, options: PolylineOptions): void {
+        normal_from = normal_to = null;
         this.queued = 0;
         this.room = 0;
         this.ordered = 0;
@@ -175,6 +176,7 @@ class PolylineBuildState {
 
     /** Lets go of the call's sink and template. */
     release (): void {
+        normal_from = normal_to = null;
         this.vertex_data = null;
         this.vertex_template = no_template;
         this.packed = null;
@@ -359,8 +361,19 @@ function addFan (st: PolylineBuildState, c: Point, a: Vec, m: Vec, b: Vec, ccw: 
     st.run_start = st.queued;
 }
 
+// The last segment whose normal was worked out, and that normal: consecutive corners share a
+// segment, and a two-point line's ends and end cap all use its one segment. Cleared by every call.
+let normal_from: Point | null = null;
+let normal_to: Point | null = null;
+const last_normal = vec();
+
 /** Sets out to the unit right normal of the segment a -> b (zero for a segment without length). */
 function segmentNormal (out: Vec, a: Point, b: Point): Vec {
+    if (a === normal_from && b === normal_to) {
+        out.x = last_normal.x;
+        out.y = last_normal.y;
+        return out;
+    }
     const px = (b[1] as number) - (a[1] as number);
     const py = (a[0] as number) - (b[0] as number);
     const sq = px * px + py * py;
@@ -372,6 +385,10 @@ function segmentNormal (out: Vec, a: Point, b: Point): Vec {
         out.x = px / len;
         out.y = py / len;
     }
+    normal_from = a;
+    normal_to = b;
+    last_normal.x = out.x;
+    last_normal.y = out.y;
     return out;
 }
 
