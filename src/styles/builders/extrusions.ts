@@ -3,7 +3,7 @@
 
 import { VertexData } from '../../gl/vertex_data';
 import { VertexStage } from '../../gl/vertex_stage';
-import { defaultUVs, outsideTile, type Polygon, type VertexSink } from './common';
+import { defaultUVs, outsideTile, tile_bounds, type Polygon, type VertexSink } from './common';
 import { buildPolygons, forgetStagedTemplate, type PolygonOptions } from './polygons';
 
 /**
@@ -100,8 +100,7 @@ function wallVertex (
     vertex_data.addVertex(vertex_template);
 }
 
-// two triangles per wall over its staged corners: p1 top, p1 bottom, p0 bottom, p0 top
-const WALL_CORNERS = [0, 1, 2, 2, 3, 0];
+// two triangles per wall over its staged corners (p1 top, p1 bottom, p0 bottom, p0 top): 0 1 2, 2 3 0
 let wall_order = new Int32Array(6 * 256);
 
 /** The walls of `buildExtrudedPolygons` into vertex data, ring by ring, with the same template afterwards. */
@@ -118,6 +117,8 @@ function buildPackedWalls (
     stage.setTemplate(vertex_template);
     let any_wall = false;
     let last_x = 0, last_y = 0, last_nx = 0, last_ny = 0;
+    const west = tile_bounds[0]!.x + tolerance, north = tile_bounds[0]!.y - tolerance;
+    const east = tile_bounds[1]!.x - tolerance, south = tile_bounds[1]!.y + tolerance;
 
     for (let p = 0; p < polygons.length; p++) {
         const polygon = polygons[p]!;
@@ -146,13 +147,16 @@ function buildPackedWalls (
             let walls = 0;
             for (let w = 0; w < segments; w++) {
                 const a = ring[w]!, b = ring[w + 1]!;
-                if (remove_tile_edges && outsideTile(a, b, tolerance)) {
+                const ax0 = a[0] as number, ay0 = a[1] as number;
+                const bx0 = b[0] as number, by0 = b[1] as number;
+                // `outsideTile`, with the edges moved in by the tolerance once per call
+                if (remove_tile_edges && (
+                    (ax0 <= west && bx0 <= west) || (ax0 >= east && bx0 >= east) ||
+                    (ay0 >= north && by0 >= north) || (ay0 <= south && by0 <= south))) {
                     continue;
                 }
-                const p0 = ccw ? a : b;
-                const p1 = ccw ? b : a;
-                const x0 = p0[0] as number, y0 = p0[1] as number;
-                const x1 = p1[0] as number, y1 = p1[1] as number;
+                const x0 = ccw ? ax0 : bx0, y0 = ccw ? ay0 : by0;
+                const x1 = ccw ? bx0 : ax0, y1 = ccw ? by0 : ay0;
 
                 // up (0, 0, 1) crossed with the unit direction p0 -> p1; a wall without length gets no normal
                 const dx = x1 - x0, dy = y1 - y0;
@@ -160,23 +164,25 @@ function buildPackedWalls (
                 const nx = len > 0 ? (-dy / len) * normal_normalize : 0;
                 const ny = len > 0 ? (dx / len) * normal_normalize : 0;
 
+                // corners q .. q + 3: p1 top, p1 bottom, p0 bottom, p0 top
                 const q = walls * 4;
-                for (let c = 0; c < 4; c++) {
-                    const top = c === 0 || c === 3, first = c < 2;
-                    const slot = q + c;
-                    ax[slot * sx + ox] = first ? x1 : x0;
-                    ay[slot * sy + oy] = first ? y1 : y0;
-                    az[slot * sz + oz] = top ? max_z : min_z;
-                    anx[slot * snx + onx] = nx;
-                    any[slot * sny + ony] = ny;
-                    if (au && av) {
-                        au[slot * su + ou] = first ? min_u : max_u;
-                        av[slot * sv + ov] = top ? max_v : min_v;
-                    }
+                ax[q * sx + ox] = x1; ay[q * sy + oy] = y1; az[q * sz + oz] = max_z;
+                ax[(q + 1) * sx + ox] = x1; ay[(q + 1) * sy + oy] = y1; az[(q + 1) * sz + oz] = min_z;
+                ax[(q + 2) * sx + ox] = x0; ay[(q + 2) * sy + oy] = y0; az[(q + 2) * sz + oz] = min_z;
+                ax[(q + 3) * sx + ox] = x0; ay[(q + 3) * sy + oy] = y0; az[(q + 3) * sz + oz] = max_z;
+                for (let c = q; c < q + 4; c++) {
+                    anx[c * snx + onx] = nx;
+                    any[c * sny + ony] = ny;
                 }
-                for (let k = 0; k < 6; k++) {
-                    order[walls * 6 + k] = q + WALL_CORNERS[k]!;
+                if (au && av) {
+                    au[q * su + ou] = min_u; av[q * sv + ov] = max_v;
+                    au[(q + 1) * su + ou] = min_u; av[(q + 1) * sv + ov] = min_v;
+                    au[(q + 2) * su + ou] = max_u; av[(q + 2) * sv + ov] = min_v;
+                    au[(q + 3) * su + ou] = max_u; av[(q + 3) * sv + ov] = max_v;
                 }
+                const k = walls * 6;
+                order[k] = q; order[k + 1] = q + 1; order[k + 2] = q + 2;
+                order[k + 3] = q + 2; order[k + 4] = q + 3; order[k + 5] = q;
                 last_x = x1;
                 last_y = y1;
                 last_nx = nx;
