@@ -189,6 +189,26 @@ describe('damaged vector tiles', () => {
     assert.match(logs.texts('warn')[0] ?? '', /2 tag/);
   });
 
+  test('tags named like object members are entries of a record without a prototype; every feature has rings of its own', () => {
+    const keys = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+    const bytes = encodeTile([{ name: 'l', keys, values: ['a', 'b', 'c', 'd'], features: [
+      { type: 3, rings: [[[0, 0], [10, 0], [10, 10], [0, 0]]], tags: [0, 0, 1, 1, 2, 2, 3, 3] },
+      { type: 3, rings: [[[0, 0], [5, 0], [5, 5], [0, 0]], [[20, 20], [30, 20], [30, 30], [20, 20]]], tags: [1, 3] },
+    ] }]);
+    const [first, second] = parse(bytes).l?.features ?? [];
+    assert.equal(Object.getPrototypeOf(first?.properties), null);
+    assert.deepEqual(Object.keys(first?.properties ?? {}), keys);
+    assert.deepEqual(keys.map((key) => first?.properties[key]), ['a', 'b', 'c', 'd']);
+    assert.deepEqual({ ...second?.properties }, { constructor: 'd' });
+    assert.equal(second?.properties.toString, undefined);
+    // the second feature reads more rings than the first and leaves the first's as they were
+    assert.equal(first?.geometry?.type, 'Polygon');
+    assert.equal((first?.geometry?.coordinates as number[][][]).length, 1);
+    assert.equal((first?.geometry?.coordinates as number[][][])[0]?.length, 4);
+    assert.equal(second?.geometry?.type, 'MultiPolygon');
+    assert.deepEqual((second?.geometry?.coordinates as number[][][][]).map((p) => p.map((r) => r.length)), [[4], [4]]);
+  });
+
   test('no conformance tile gives a key "undefined" or an undefined value', () => {
     const logs = captureLogs();
     try {
