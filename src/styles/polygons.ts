@@ -98,13 +98,13 @@ export class Polygons extends Style {
     const z = draw.z ? StyleParser.cacheDistance(draw.z as StyleParamCache, context) : undefined;
     style.z = (typeof z === 'number' && Number.isFinite(z) && z) || StyleParser.defaults.z;
 
-    const properties = feature.properties ?? {};
-    style.height = readMeters(properties.height) || StyleParser.defaults.height;
-    style.min_height = readMeters(properties.min_height) ?? StyleParser.defaults.min_height;
-
     const extrude = StyleParser.evalProp(draw.extrude, context);
     style.extrude = extrude;
+    // the heights matter only to an extrusion
     if (extrude) {
+      const properties = feature.properties ?? {};
+      style.height = readMeters(properties.height) || StyleParser.defaults.height;
+      style.min_height = readMeters(properties.min_height) ?? StyleParser.defaults.min_height;
       if (typeof extrude === 'number') {
         style.height = extrude;
       } else if (Array.isArray(extrude)) {
