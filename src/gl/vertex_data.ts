@@ -272,6 +272,15 @@ export class VertexData {
           out[w + 4] = source[k + 4]!;
           out[w + 5] = source[k + 5]!;
         }
+      } else if (n === 5) {
+        for (let i = 0, w = 0; i < count; i++, w += 5) {
+          const k = order[i]! * 5;
+          out[w] = source[k]!;
+          out[w + 1] = source[k + 1]!;
+          out[w + 2] = source[k + 2]!;
+          out[w + 3] = source[k + 3]!;
+          out[w + 4] = source[k + 4]!;
+        }
       } else {
         for (let i = 0, w = 0; i < count; i++) {
           let k = order[i]! * n;
