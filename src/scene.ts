@@ -81,12 +81,14 @@ function describeSource(source: SceneSource): string {
 
 /**
  * Moments of a load, in milliseconds of the page's clock: its start, the workers' start and
- * readiness, the scene read (the configuration ready), and the first tile build asked of a worker.
+ * readiness, the scene read (the configuration ready), the drawing context made, and the first
+ * tile build asked of a worker.
  */
 export interface LoadTimings {
   start: number;
   workers_started?: number;
   scene_ready?: number;
+  context_ready?: number;
   workers_ready?: number;
   first_build?: number;
 }
@@ -310,6 +312,7 @@ export class Scene {
       timings.scene_ready = now();
       check();
       this.createCanvas(); // while the workers may still be starting
+      timings.context_ready = now();
       await workers;
       timings.workers_ready = now();
       check();
