@@ -1,8 +1,9 @@
 // Worker start-up: loads a scene of the Chicago z13 fixture tiles (water, landuse and building
 // fills, roads as lines) in fresh Chromium pages served from 127.0.0.1, and reads the scene's load
 // timings: how long after the scene's configuration is ready the first tile build request leaves
-// the main thread, how much of that the drawing context took, when the workers were ready and
-// when the first view was complete. Two cases, interleaved: the scene file answered at once, and
+// the main thread, when the drawing context was ready (it takes the page tens of milliseconds of
+// software rendering here), when the workers were ready and when the first view was complete.
+// Two cases, interleaved: the scene file answered at once, and
 // answered after a modelled network wait (the workers start while it is fetched). Against the
 // baseline of the same page starting a bare worker (a one-line script) until its first message.
 // Medians over the runs; the last line holds the ratios.
@@ -103,8 +104,9 @@ try {
         const bare = median(list.map((x) => x.bare_worker));
         console.log(`${name}: scene read ${since(list, 'scene_ready', 'start').toFixed(1)} ms, workers ready ${since(list, 'workers_ready', 'start').toFixed(1)} ms ` +
             `after the load began; first view complete after ${median(list.map((x) => x.complete)).toFixed(1)} ms; a bare worker answers after ${bare.toFixed(1)} ms  (median of ${list.length})`);
-        console.log(`${name}: first tile build request ${after_ready.toFixed(1)} ms after the scene was read, ` +
-            `of which making the WebGL context ${since(list, 'context_ready', 'scene_ready').toFixed(1)} ms; ${(after_ready / bare).toFixed(2)}x a bare worker's start`);
+        const context = since(list, 'context_ready', 'scene_ready');
+        console.log(`${name}: first tile build request ${after_ready.toFixed(1)} ms after the scene was read; the WebGL context was ready ` +
+            `${Math.abs(context).toFixed(1)} ms ${context < 0 ? 'before' : 'after'} it; ${(after_ready / bare).toFixed(2)}x a bare worker's start`);
         ratios.push(`${name} ${(after_ready / bare).toFixed(2)}x`);
     }
     console.log(`first tile build request after the scene was read / a bare worker's start: ${ratios.join(', ')}`);

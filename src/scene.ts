@@ -123,6 +123,9 @@ export class Scene {
    * tile on a slow or busy device can take seconds, so the bound is generous.
    */
   static worker_answer_timeout = 10000;
+  /** Milliseconds from the workers' start to making the drawing context (see `load`). */
+  static context_delay = 5;
+
   /** The canvas factory (the page's document by default). */
   static createCanvasElement: () => HTMLCanvasElement = () => document.createElement('canvas');
 
@@ -308,11 +311,19 @@ export class Scene {
       // the workers start while the scene file is fetched and read
       const workers = this.createWorkers();
       workers.catch(() => {}); // awaited below, once the scene is read
+      // The drawing context, tens of milliseconds of the page's time, is made while the scene
+      // file is fetched too; a moment later, as a worker's script reaches it through the page's
+      // thread, and made at once it would hold up the workers' start by as long.
+      const context = new Promise<void>((resolve) => setTimeout(resolve, Scene.context_delay)).then(() => {
+        if (this.destroyed) return;
+        this.createCanvas();
+        timings.context_ready = now();
+      });
+      context.catch(() => {}); // awaited below, once the scene is read
       await this.loadScene(source, path);
       timings.scene_ready = now();
       check();
-      this.createCanvas(); // while the workers may still be starting
-      timings.context_ready = now();
+      await context;
       await workers;
       timings.workers_ready = now();
       check();

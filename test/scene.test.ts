@@ -229,7 +229,8 @@ describe('load', () => {
       await scene.load();
       assert.deepEqual(order, ['worker started', 'worker started', 'fetch sent', 'fetch answered']);
       const t = scene.load_timings!;
-      assert.ok(t.start <= t.workers_started! && t.workers_started! < t.scene_ready! && t.scene_ready! <= t.context_ready! && t.scene_ready! <= t.workers_ready!);
+      // the drawing context too is made while the file is fetched
+      assert.ok(t.start <= t.workers_started! && t.workers_started! < t.context_ready! && t.context_ready! < t.scene_ready! && t.scene_ready! <= t.workers_ready!);
       void scene.watchWorkerCall(host.workers[0]!, 'self.buildTile', Promise.resolve());
       assert.ok(t.first_build! >= t.workers_ready!);
     } finally {
