@@ -8,6 +8,7 @@ import { checkScene, valueText } from './scene_checks';
 import type { LightTable } from './light';
 import type { SceneGlobals } from './scene_globals';
 import { addResolvedTextures } from './scene_loader/textures';
+import { resolvedAddresses } from './scene_loader/addresses';
 import type { LoadedSceneConfig } from './scene_loader';
 import type {
   RebuildRequest, RebuildSettle, SceneBackground, SceneDebug, SceneEvents, SceneTile, SceneTileManager, SceneWorker,
@@ -88,7 +89,7 @@ export function updateConfig(scene: ConfigScene, options: { rebuild?: boolean } 
     const config = scene.config!;
     resetWarnings(); // a new configuration reports its own faults once each
     if (!isMapping(config.scene)) config.scene = {};
-    scene.globals.resolve(config);
+    scene.globals.resolve(config, resolvedAddresses(config, scene.config_path));
     // a texture given by a global reference is known only now
     addResolvedTextures(config, scene.config_path);
     StyleManager.init();

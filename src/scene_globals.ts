@@ -7,6 +7,9 @@ import { log } from './utils/log';
 
 type Container = Record<string, unknown> | unknown[];
 
+/** The value to put in a reference's place (in `container` at `key`) for its resolved `value`. */
+export type PlaceAdjust = (container: Container, key: string | number, value: unknown) => unknown;
+
 const REFERENCE = /^global\.(.+)$/;
 const FUNCTION_TEXT = /^\s*function\b[^(]*\([^)]*\)\s*\{/;
 const READS_GLOBAL = /\bglobal\b/;
@@ -27,9 +30,10 @@ export class SceneGlobals {
 
   /**
    * Resolves every reference of the configuration against its current `global` section. A new
-   * configuration object forgets the references of the one before.
+   * configuration object forgets the references of the one before. `adjust` may give a resolved
+   * value the form its place needs (an address made absolute); the reference keeps its place.
    */
-  resolve(config: Record<string, unknown> | undefined): void {
+  resolve(config: Record<string, unknown> | undefined, adjust?: PlaceAdjust): void {
     if (!config) return;
     if (config !== this.config) {
       this.config = config;
@@ -45,7 +49,8 @@ export class SceneGlobals {
       collect(config, key, this.refs, seen, new Set());
     }
     for (const ref of this.refs) {
-      ref.value = resolveText(ref.text, global);
+      const value = resolveText(ref.text, global);
+      ref.value = adjust ? adjust(ref.container, ref.key, value) : value;
       set(ref.container, ref.key, ref.value);
     }
   }

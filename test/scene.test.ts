@@ -715,6 +715,30 @@ describe('page-driven updates', () => {
     assert.ok(Object.hasOwn(textures(), 'http://example.test/stripes.png'));
   });
 
+  test('a source or texture address given by a global reference is made absolute once resolved, and follows later edits', async () => {
+    const scene = makeScene({
+      global: { tiles: 'tiles/{z}/{x}/{y}.json', remote: 'https://data.example.org/{z}/{x}/{y}.json', script: 'lib/helper.js', image: 'img/dots.png' },
+      textures: { dots: { url: 'global.image' } },
+      sources: {
+        local: { type: 'GeoJSON', url: 'global.tiles', scripts: ['global.script', 'other.js'] },
+        remote: { type: 'GeoJSON', url: 'global.remote' },
+      },
+      layers: { earth: { data: { source: 'local' }, draw: { polygons: { color: 'red', order: 1 } } } },
+    });
+    await scene.load(undefined, 'http://example.test/maps/scene.yaml');
+    const sent = () => lastSent().sources;
+    assert.deepEqual([sent().local.url, sent().local.scripts, sent().remote.url], [
+      'http://example.test/maps/tiles/{z}/{x}/{y}.json', ['http://example.test/maps/lib/helper.js', 'http://example.test/maps/other.js'],
+      'https://data.example.org/{z}/{x}/{y}.json',
+    ]);
+    assert.equal(scene.sources.local!.url, 'http://example.test/maps/tiles/{z}/{x}/{y}.json');
+    assert.equal(lastSent().textures.dots.url, 'http://example.test/maps/img/dots.png');
+
+    (scene.config!.global as Record<string, unknown>).tiles = 'v2/{z}/{x}/{y}.json';
+    await scene.updateConfig();
+    assert.equal(sent().local.url, 'http://example.test/maps/v2/{z}/{x}/{y}.json');
+  });
+
   test('introspection sends every draw group interactive and rebuilds; off again sends them as written', async () => {
     const scene = await loadedScene();
     const built = tiles.built.length;

@@ -1,6 +1,8 @@
-// Data sources of a scene: the section is made present and every source address absolute.
+// Data sources of a scene: the section is made present and every source address absolute (one
+// given by a global reference once the reference resolves).
 import { Utils } from '../utils/utils';
 import { orderedKeys } from '../key_order';
+import { isAddress } from './addresses';
 import { isMapping } from './config';
 import type { SceneConfig } from './config';
 
@@ -17,10 +19,10 @@ export function normalizeDataSources<T extends SceneConfig>(config: T, base?: st
     const source = sources[name];
     if (source == null) throw new Error(`SceneLoader.normalizeDataSources: source '${name}' is empty`);
     if (!isMapping(source)) throw new Error(`SceneLoader.normalizeDataSources: source '${name}' is not a mapping`);
-    if (typeof source.url === 'string' && source.url !== '') source.url = Utils.addBaseURL(source.url, base);
+    if (isAddress(source.url)) source.url = Utils.addBaseURL(source.url, base);
     // the workers import these from a script of their own, which would resolve them elsewhere
     if (Array.isArray(source.scripts)) {
-      source.scripts = source.scripts.map((script: unknown) => typeof script === 'string' && script !== '' ? Utils.addBaseURL(script, base) : script);
+      source.scripts = source.scripts.map((script: unknown) => isAddress(script) ? Utils.addBaseURL(script, base) : script);
     }
   }
   return config;

@@ -10,6 +10,7 @@ import { Utils } from '../utils/utils';
 import { orderedKeys } from '../key_order';
 import { isGlobalReference } from '../scene_globals';
 import { isMapping } from './config';
+import { isAddress } from './addresses';
 import type { ConfigRecord, SceneConfig, TextureDefinition } from './config';
 
 type TextureSet = Record<string, TextureDefinition | null>;
@@ -107,9 +108,7 @@ export function normalizeTextures<T extends SceneConfig>(config: T, base?: strin
 
   for (const name of orderedKeys(textures)) {
     const texture = textures[name];
-    if (isMapping(texture) && typeof texture.url === 'string' && texture.url !== '') {
-      texture.url = Utils.addBaseURL(texture.url, base);
-    }
+    if (isMapping(texture) && isAddress(texture.url)) texture.url = Utils.addBaseURL(texture.url, base);
   }
   return config;
 }
