@@ -314,11 +314,14 @@ export class Scene {
       // The drawing context, tens of milliseconds of the page's time, is made while the scene
       // file is fetched too; a moment later, as a worker's script reaches it through the page's
       // thread, and made at once it would hold up the workers' start by as long.
-      const context = new Promise<void>((resolve) => setTimeout(resolve, Scene.context_delay)).then(() => {
+      const made = () => {
         if (this.destroyed) return;
         this.createCanvas();
         timings.context_ready = now();
-      });
+      };
+      const context = this.canvas
+        ? Promise.resolve().then(made)
+        : new Promise<void>((resolve) => setTimeout(resolve, Scene.context_delay)).then(made);
       context.catch(() => {}); // awaited below, once the scene is read
       await this.loadScene(source, path);
       timings.scene_ready = now();
