@@ -312,16 +312,14 @@ export class Scene {
       const workers = this.createWorkers();
       workers.catch(() => {}); // awaited below, once the scene is read
       // The drawing context, tens of milliseconds of the page's time, is made while the scene
-      // file is fetched too; a moment later, as a worker's script reaches it through the page's
-      // thread, and made at once it would hold up the workers' start by as long.
-      const made = () => {
+      // file is fetched too, but a moment after the workers start: their scripts reach them
+      // through the page's thread, so a context made at once would hold them up by as long.
+      const pause = this.canvas ? Promise.resolve() : new Promise<void>((resolve) => setTimeout(resolve, Scene.context_delay));
+      const context = pause.then(() => {
         if (this.destroyed) return;
         this.createCanvas();
         timings.context_ready = now();
-      };
-      const context = this.canvas
-        ? Promise.resolve().then(made)
-        : new Promise<void>((resolve) => setTimeout(resolve, Scene.context_delay)).then(made);
+      });
       context.catch(() => {}); // awaited below, once the scene is read
       await this.loadScene(source, path);
       timings.scene_ready = now();
