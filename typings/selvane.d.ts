@@ -114,7 +114,6 @@ export interface DrawGroupCommon {
   visible?: boolean;
   /** Features answer picks (`getFeatureAt`). */
   interactive?: boolean | FunctionText;
-  [parameter: string]: unknown;
 }
 
 export interface PolygonsDraw extends DrawGroupCommon {
@@ -372,7 +371,6 @@ export interface TextureDefinition {
 export interface SceneBlock {
   background?: { color?: Color };
   animated?: boolean;
-  [key: string]: unknown;
 }
 
 /** A scene file (YAML or JSON) or a scene object. */
@@ -390,7 +388,6 @@ export interface SceneConfig {
   sources?: Record<string, SourceDefinition | null>;
   styles?: Record<string, StyleDefinition | null>;
   layers?: Record<string, LayerDefinition | null>;
-  [key: string]: unknown;
 }
 
 /** The configuration after loading: imports merged; cameras (one active), lights, styles and sources present. */
@@ -432,6 +429,27 @@ export interface SceneErrorEvent {
   url: unknown;
 }
 
+/**
+ * A warning: `message` is the text the console gets; `type` names what it concerns ("sources",
+ * "layers", "styles", "textures", "cameras", "lights", "workers", ...), with fields of its own.
+ */
+export interface SceneWarningEvent {
+  type: string;
+  message: string;
+  /** The layer concerned. */
+  layer?: string;
+  /** "sources": the source's definition. */
+  source?: unknown;
+  /** "styles": the style. */
+  style?: unknown;
+  /** "styles": the shader compiler's errors. */
+  shader_errors?: unknown;
+  /** "textures": the texture's definition. */
+  texture?: unknown;
+  error?: unknown;
+  [field: string]: unknown;
+}
+
 /** The scene's events and the data their callbacks receive. */
 export interface SceneEvents {
   /** A scene file or object loaded. */
@@ -439,7 +457,7 @@ export interface SceneEvents {
   /** A load failed (the promise of `load` rejects too). */
   error: SceneErrorEvent;
   /** Something was left out but the scene goes on (a bad style, texture, ...). */
-  warning: { type: string; [key: string]: unknown };
+  warning: SceneWarningEvent;
   /** Every visible tile is built and drawn. */
   view_complete: undefined;
   /** The view moved. */
@@ -531,9 +549,34 @@ export interface SelectionEventHandlers {
   click?: ((record: PickRecord) => void) | null;
 }
 
-export interface MapLayerOptions {
+/**
+ * The options of the map widget's own layers (Leaflet's `GridLayerOptions`), which the layer
+ * keeps for the widget.
+ */
+export interface WidgetLayerOptions {
+  /** The widget's attribution text. */
+  attribution?: string;
+  pane?: string;
+  tileSize?: number | { x: number; y: number };
+  opacity?: number;
+  updateWhenIdle?: boolean;
+  updateWhenZooming?: boolean;
+  updateInterval?: number;
+  zIndex?: number;
+  /** The widget's bounds: [[south, west], [north, east]], or its bounds object. */
+  bounds?: object;
+  minZoom?: number;
+  maxZoom?: number;
+  maxNativeZoom?: number;
+  minNativeZoom?: number;
+  noWrap?: boolean;
+  className?: string;
+  keepBuffer?: number;
+}
+
+export interface MapLayerOptions extends WidgetLayerOptions {
   /** Scene file address or scene object. */
-  scene?: string | SceneConfig;
+  scene: string | SceneConfig;
   /** The map widget's namespace (default: the page's global `L`). */
   widget?: object;
   numWorkers?: number;
@@ -551,9 +594,6 @@ export interface MapLayerOptions {
   wheelDebounceTime?: number;
   /** false keeps the widget's own wheel zoom. */
   modifyScrollWheel?: boolean;
-  /** The widget's attribution text. */
-  attribution?: string;
-  [option: string]: unknown;
 }
 
 export interface MapLayerEvents {
@@ -581,7 +621,7 @@ export interface MapLayer {
 }
 
 /** Makes a layer that draws the scene of the options. */
-export declare function mapLayer(options?: MapLayerOptions): MapLayer;
+export declare function mapLayer(options: MapLayerOptions): MapLayer;
 
 /** The version text, e.g. "v0.5.1". */
 export declare const version: string;
