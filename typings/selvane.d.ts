@@ -94,6 +94,12 @@ export interface RasterSourceDefinition extends SourceCommon {
 
 export type SourceDefinition = MVTSourceDefinition | GeoJSONSourceDefinition | TopoJSONSourceDefinition | RasterSourceDefinition;
 
+/** A GeoJSON or TopoJSON source whose data is held in the page, for `setDataSource`. */
+export type DataSourceDefinition = (Omit<GeoJSONSourceDefinition, 'url'> | Omit<TopoJSONSourceDefinition, 'url'>) & {
+  /** The GeoJSON object or TopoJSON topology itself. */
+  data: object;
+};
+
 // ---------------------------------------------------------------------------------------------
 // Layers and draw groups
 
@@ -163,7 +169,7 @@ interface LabelDraw extends DrawGroupCommon {
   priority?: StyleValue<number>;
   /** `false`: drawn whatever it overlaps. */
   collide?: boolean;
-  anchor?: Anchor | Anchor[];
+  anchor?: Anchor;
   /** Pixels. */
   repeat_distance?: StyleValue<number | string>;
   repeat_group?: string;
@@ -508,8 +514,8 @@ export interface Scene {
   reload(source?: string | SceneConfig, base_path?: string): Promise<void>;
   /** Applies edits of `config`; with `rebuild` (the default) the tiles are built again. */
   updateConfig(options?: { rebuild?: boolean }): Promise<void>;
-  /** Sets or replaces one source and rebuilds (call `updateConfig` after). */
-  setDataSource(name: string, definition: SourceDefinition): void;
+  /** Adds or replaces one source, given by address or by its data, and applies the change. */
+  setDataSource(name: string, definition: SourceDefinition | DataSourceDefinition): void;
   /** The feature drawn at a pixel of the canvas, in CSS pixels. */
   getFeatureAt(pixel: { x: number; y: number }): Promise<SelectionResult | undefined>;
   /** Every drawn feature answers picks, not only interactive ones. */

@@ -41,3 +41,5 @@ export const misspelt_own_group: Declared.SceneConfig = { layers: { l: { data: {
 // @ts-expect-error layer for layers
 export const misspelt_section: Declared.SceneConfig = { layer: {} };
 export const with_widget_options: Declared.MapLayer = mapLayer({ scene: 'a.yaml', attribution: 'me', pane: 'overlayPane', workerUrl: '/x.js' });
+declare const declared_scene: Declared.Scene;
+declared_scene.setDataSource('places', { type: 'GeoJSON', data: { type: 'FeatureCollection', features: [] } });
