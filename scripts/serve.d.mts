@@ -3,6 +3,7 @@ export declare const start_path: string;
 export declare const tile_path: string;
 export declare const gallery_path: string;
 export declare const bundler_app_path: string;
+export declare const listed_mounts: string[];
 export declare const kits: Record<string, string>;
 export declare function servedFolders(dist: string, dir?: string): [string, string][];
 export declare function tileIndex(base?: string): Map<string, string>;

@@ -3,8 +3,8 @@
 //   npm start                      port from PORT, else 8080
 //   npm start -- --dir <folder>    also serves <folder> at "/" (or SELVANE_DIR=<folder>)
 // Files are answered by sirv, one handler per mounted folder; nothing outside them is served. A
-// folder without an index.html is answered with a list of its files, and the docs' bundled app
-// sample is bundled with esbuild when it is first asked for.
+// folder of the examples or the docs without an index.html is answered with a list of its files,
+// and the docs' bundled app sample is bundled with esbuild when it is first asked for.
 import { createServer } from 'node:http';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
@@ -33,6 +33,9 @@ export const gallery_path = '/viewer/styles/kexo-4.0.2/blocks/';
 
 /** Address of the docs' bundled app, made from its `main.js` when asked for. */
 export const bundler_app_path = '/docs/samples/bundler/app.js';
+
+/** Mounts whose folders without an index.html answer with a list of their files. */
+export const listed_mounts = ['/examples/', '/docs/'];
 
 /** Kits the pages load, by name: the folder of each package that holds its browser files. */
 export const kits = {
@@ -284,7 +287,7 @@ export function createHandler(folders, index = tileIndex(), dist = undefined) {
     }
     req.url = rest + url.search;
     mount.files(req, res, () => {
-      if (rest.endsWith('/') && isFolder(mount.folder, decoded)) {
+      if (listed_mounts.includes(mount.prefix) && rest.endsWith('/') && isFolder(mount.folder, decoded)) {
         const body = Buffer.from(folderListing(path.join(mount.folder, decoded), pathname));
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-cache' });
         res.end(req.method === 'HEAD' ? undefined : body);
