@@ -119,7 +119,7 @@ export class GeoJSONSource extends NetworkSource {
       const layers = scratch.source_data.layers;
       this.load_error = scratch.source_data.error ??
         (isMapping(layers) ? null : 'the file holds no feature, feature collection or mapping of them');
-      if (this.load_error) {
+      if (this.load_error && !scratch.source_data.reported) {
         // once for the file, not once per tile of it
         warnOnce(`file|${this.name}|${this.url}`, `Data source '${this.name}': could not load \`url: ${this.url}\`: ` +
           `${this.load_error}; the source draws nothing`);
@@ -147,6 +147,10 @@ export class GeoJSONSource extends NetworkSource {
         warnOnce(`file-skipped|${this.name}|${this.url}`, `Data source '${String(this.name)}': ${String(this.url)}: ${skippedGeometriesText(skipped)}`);
       }
     });
+  }
+
+  override loadName(_dest: SourceTile): string {
+    return `file ${String(this.url)}`;
   }
 
   /** The address itself: a whole file has no placeholders. */
