@@ -380,6 +380,41 @@ describe('TopoJSON', () => {
     ]);
   });
 
+  test('a geometry whose arcs cannot be read is left out with one warning naming its object and arc', async () => {
+    const square = [[0, 0], [10, 0], [10, 10], [0, 10], [0, 0]];
+    const topology = (geometries: unknown[]) => JSON.stringify({
+      type: 'Topology', arcs: [square],
+      objects: { places: { type: 'GeometryCollection', geometries: [{ type: 'Polygon', arcs: [[0]], properties: { name: 'kept' } }, ...geometries] } },
+    });
+    const cases: [string, unknown[], string][] = [
+      ['an arc out of range', [{ type: 'Polygon', arcs: [[7]], id: 'far' }, { type: 'LineString', arcs: [-9] }],
+        "object 'places': geometry 1 (id \"far\") refers to arc 7, which the topology does not have (it has 1 arcs) and 1 more geometry"],
+      ['arcs that are a text', [{ type: 'Polygon', arcs: 'abc' }],
+        "object 'places': geometry 1 has `arcs: \"abc\"`, which is not a list of arc indexes"],
+      ['a point without a position', [{ type: 'Point', coordinates: 'abc' }],
+        "object 'places': geometry 1 has `coordinates: \"abc\"`, which is not a position"],
+    ];
+    for (const [name, geometries, fault] of cases) {
+      for (const [url, definition] of [
+        ['https://d/places.json', { type: 'TopoJSON', name: 't', url: 'https://d/places.json' }],
+        ['https://d/0/0/0.json', { type: 'TopoJSON', name: 't', url: 'https://d/{z}/{x}/{y}.json' }],
+      ] as const) {
+        routes = fakeRequests().answer(url, { status: 200, body: topology(geometries) });
+        const source = DataSource.create(definition) as TopoJSONSource;
+        const logs = captureLogs();
+        try {
+          for (const tile of [tileAt(0, 0, 0), tileAt(0, 0, 0)]) {
+            await source.load(tile);
+            assert.equal(tile.source_data?.error ?? null, null, name);
+            assert.deepEqual(tile.source_data?.layers._default?.features.map((f) => f.properties.name), ['kept'], name);
+          }
+        } finally { logs.restore(); }
+        const where = url.endsWith('places.json') ? '`url: https://d/places.json`' : 'tile 0/0/0';
+        assert.deepEqual(logs.texts('warn'), [`Data source 't': ${where}: left out ${fault}`], name);
+      }
+    }
+  });
+
   test('countries stitched across the meridian stay where they are', async () => {
     routes = fakeRequests().answer('https://d/world.json', { status: 200, body: world });
     const source = DataSource.create({ type: 'TopoJSON', name: 't', url: 'https://d/world.json' }) as TopoJSONSource;
