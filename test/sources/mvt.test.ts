@@ -166,6 +166,44 @@ describe('damaged vector tiles', () => {
     assert.match(warnings[0] as string, /'v'.*tile 4\/3\/5.*3 feature/);
   });
 
+  test('a layer of extent 0 and a bow-tie polygon are left out with one warning each per source', async () => {
+    const bow_tie = [[0, 0], [100, 100], [100, 0], [0, 100], [0, 0]];
+    const square = [[0, 0], [100, 0], [100, 100], [0, 100], [0, 0]];
+    const bytes = encodeTile([
+      { name: 'flat', extent: 0, features: [{ type: 3, rings: [square] }] },
+      { name: 'shapes', features: [{ type: 3, rings: [bow_tie] }, { type: 3, rings: [square] }, { type: 3, rings: [[[0, 0], [50, 0], [100, 0], [0, 0]]] }] },
+    ]);
+    const source = new MVTSource({ type: 'MVT', name: 'v', url: template });
+    const logs = captureLogs();
+    const tiles: SourceTile[] = [];
+    try {
+      for (const place of [true, false]) {
+        for (const coords of [{ x: 0, y: 0, z: 0 }, { x: 0, y: 0, z: 0 }]) {
+          fakeRequests().answer('https://tiles.test/0/0/0.mvt', { status: 200, body: bytes });
+          const tile: SourceTile = { coords };
+          if (place) await source.load(tile);
+          else {
+            // the decoder's own path, without the tile's final placement
+            tile.source_data = emptySourceData();
+            source.parseSourceData(tile, tile.source_data, bytes);
+          }
+          tiles.push(tile);
+        }
+      }
+    } finally {
+      logs.restore();
+    }
+    for (const tile of tiles) {
+      assert.deepEqual(Object.keys(tile.source_data?.layers ?? {}), ['shapes']);
+      assert.deepEqual(geometries(tile, 'shapes').map((g) => [g?.type, (g?.coordinates as unknown[]).length]),
+        [['MultiPolygon', 0], ['Polygon', 1], ['MultiPolygon', 0]]);
+    }
+    assert.deepEqual(logs.texts('warn'), [
+      "Data source 'v': tile 0/0/0: left out layer(s) 'flat': an extent of 0 gives their positions no scale in the tile",
+      "Data source 'v': tile 0/0/0: left out 1 polygon ring(s) that cross themselves (a bow-tie) so that their areas cancel out",
+    ]);
+  });
+
   test('the conformance tiles without geometry load without error and keep the other layers', async () => {
     for (const id of ['004', '005']) {
       const logs = captureLogs();
