@@ -349,6 +349,7 @@ export class NetworkSource extends DataSource {
       return Promise.resolve(dest);
     }
     return body
+      .then((body) => this.decodeBody(dest, body))
       .then((body) => {
         debug.response_size = responseSize(body);
         const parse_start = Date.now();
@@ -364,6 +365,11 @@ export class NetworkSource extends DataSource {
         source_data.error = errorText(error);
         return dest;
       });
+  }
+
+  /** The body as the parse reads it: the response itself, unless a source must unpack it first. */
+  decodeBody(_dest: SourceTile, body: unknown): unknown {
+    return body;
   }
 
   /** What a load of the tile fetches, as its warnings name it: "tile <z>/<x>/<y>". */

@@ -180,10 +180,38 @@ export function selfCrossingText(count: number): string {
   return `left out ${count} polygon ring(s) that cross themselves (a bow-tie) so that their areas cancel out`;
 }
 
+/** Whether bytes begin with the gzip magic number. */
+export function isGzip(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
+
+/** Inflates gzip bytes with the platform's decompression stream. */
+export async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
+  if (typeof DecompressionStream !== 'function') {
+    throw new Error('the tile is gzip-compressed and this browser cannot inflate it');
+  }
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
 export class MVTSource extends NetworkTileSource {
   constructor(config: SourceDefinition) {
     super(config);
     this.response_type = 'arraybuffer';
+  }
+
+  /**
+   * Bytes that arrive still gzip-compressed (served without a Content-Encoding header, so the
+   * browser left them packed) are inflated here, with one warning per source.
+   */
+  override decodeBody(tile: SourceTile, body: unknown): unknown {
+    if (body == null) return body;
+    const bytes = responseBytes(body);
+    if (!isGzip(bytes)) return body;
+    const { x, y, z } = tile.coords;
+    warnOnce(`gzip|${String(this.name)}`, `Data source '${String(this.name)}': tile ${z}/${x}/${y} arrived gzip-compressed ` +
+      'without a `Content-Encoding: gzip` header; its tiles are inflated on the worker (serve them with that header to spare the work)');
+    return gunzip(bytes);
   }
 
   /** Decodes the response bytes into the source data's layers; throws on bytes it cannot read. */
