@@ -4,6 +4,7 @@
 // built-in style types and the style services on every thread.
 import { Context } from './gl/context';
 import { RenderState } from './gl/render_state';
+import { ShaderProgram } from './gl/shader_program';
 import { Texture, type TextureWarning } from './gl/texture';
 import { VertexArrayObject } from './gl/vao';
 import { Light, type LightTable } from './light';
@@ -180,6 +181,8 @@ export class Scene {
   readonly watchdog: WorkerWatchdog;
   canvas: HTMLCanvasElement | undefined = undefined;
   gl: WebGLRenderingContext | undefined = undefined;
+  /** The drawing context is lost: nothing is drawn until the browser restores it. */
+  context_lost = false;
   config_path: string | undefined = undefined;
   last_valid_config_path: string | undefined = undefined;
   renderable_tiles: SceneTile[] = [];
@@ -553,9 +556,51 @@ export class Scene {
     } catch {
       throw new Error(WEBGL_ERROR);
     }
+    canvas.addEventListener('webglcontextlost', (event) => this.contextLost(event));
+    canvas.addEventListener('webglcontextrestored', () => this.contextRestored());
     this.resizeMap(this.container.clientWidth, this.container.clientHeight);
     VertexArrayObject.init(this.gl);
     RenderState.initialize(this.gl);
+  }
+
+  /**
+   * The browser took the drawing context away (GPU memory pressure, a driver reset): frames stop
+   * until it gives it back, which it does only for a page that asks for it.
+   */
+  contextLost(event: Event): void {
+    event.preventDefault(); // asks for the context back
+    if (this.destroyed || this.context_lost) return;
+    this.context_lost = true;
+    const message = 'the WebGL context was lost; the map is not drawn until the browser restores it';
+    log('warn', `Scene: ${message}`);
+    this.trigger('warning', { type: 'context', message });
+  }
+
+  /**
+   * The context is back, empty: the GL objects are made again (render states, vertex array
+   * objects, textures with their pixels, the picking buffer, the programs of the active styles)
+   * and the visible tiles are built again for new meshes, then the map is drawn.
+   */
+  contextRestored(): void {
+    const gl = this.gl;
+    if (this.destroyed || !gl || !this.context_lost) return;
+    VertexArrayObject.restoreContext(gl);
+    RenderState.initialize(gl);
+    Texture.restoreContext(gl);
+    this.selection?.restoreContext();
+    ShaderProgram.restoreContext(gl);
+    // the meshes' buffers went with the lost context: they are forgotten, not deleted
+    this.tile_manager.forEachTile((tile) => { tile.meshes = {}; });
+    StyleManager.compile(Object.keys(this.active_styles), this);
+    this.resizeMap(this.view.size.css.width ?? 0, this.view.size.css.height ?? 0);
+    this.context_lost = false;
+    const message = 'the WebGL context was restored; the map is drawn again';
+    log('warn', `Scene: ${message}`);
+    this.trigger('warning', { type: 'context', message });
+    if (this.initialized) {
+      this.rebuild().catch((error: unknown) => log('error', 'Scene: rebuilding the tiles on the restored context failed', error));
+    }
+    this.requestRedraw();
   }
 
   updateDevicePixelRatio(): void {
@@ -763,6 +808,9 @@ export class Scene {
     this.destroyed = true;
     this.initialized = false;
     this.render_loop_stop = true;
+    const screenshot = this.queue_screenshot;
+    this.queue_screenshot = undefined;
+    screenshot?.reject(new Error('the scene was destroyed'));
     this.unsubscribeAll();
     if (this.listeners.view) this.view.unsubscribe(this.listeners.view);
     if (this.listeners.texture) Texture.unsubscribe(this.listeners.texture);
