@@ -826,6 +826,7 @@ export class Scene {
     if (this.gl) {
       Texture.destroy(this.gl);
       StyleManager.destroy(this.gl);
+      RenderState.release(this.gl);
       this.styles = {};
       this.gl = undefined;
     }
