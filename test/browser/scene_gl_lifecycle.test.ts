@@ -209,3 +209,45 @@ test('label-atlas canvases stay in proportion to the tiles held over moves and r
   assert.deepEqual({ count: destroyed.count, pixels: destroyed.pixels }, { count: 0, pixels: 0 });
   await page.page.close();
 });
+
+test('screenshots settle: scenes with nothing to draw give the canvas as drawn, a destroyed scene refuses', async () => {
+  const page = await h.newPage('/scene.html');
+  const result = await page.page.evaluate(async (origin) => {
+    const { Scene } = (globalThis as any).sceneTest;
+    const within = (promise: Promise<any>, ms: number) => Promise.race([
+      promise.then((shot: any) => `resolved ${shot.url.slice(0, 22)} ${shot.blob.type}`, (error: any) => `rejected ${error?.message}`),
+      new Promise((r) => setTimeout(() => r('pending'), ms)),
+    ]);
+    const open = async (config: unknown) => {
+      const div = document.createElement('div');
+      div.style.cssText = 'position:absolute;left:0;top:0;width:128px;height:128px';
+      document.body.appendChild(div);
+      const scene = Scene.create(config, { workerUrl: `${origin}/scene_test.js`, container: div, logLevel: 'silent' });
+      scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
+      await scene.load();
+      scene.resizeMap(128, 128);
+      return scene;
+    };
+    const background = { scene: { background: { color: [0.2, 0.4, 0.6] } } };
+    const missing = {
+      sources: { gone: { type: 'GeoJSON', url: `${origin}/maps/data/none.geojson` } },
+      layers: { gone: { data: { source: 'gone' }, draw: { polygons: { order: 1, color: [1, 0, 0] } } } },
+    };
+    const unusable = { ...missing, sources: { gone: { type: 'NoSuchType', url: `${origin}/maps/data/none.geojson` } } };
+    const outcomes: Record<string, unknown> = {};
+    for (const [name, config] of Object.entries({ no_layers: { layers: {} }, background, missing, unusable })) {
+      const scene = await open(config);
+      outcomes[name] = await within(scene.screenshot(), 10000);
+      scene.destroy();
+    }
+    const scene = await open(missing);
+    const shot = scene.screenshot();
+    scene.destroy();
+    outcomes.destroyed = await within(shot, 10000);
+    return outcomes;
+  }, h.origin);
+  assert.deepEqual(page.errors, []);
+  const drawn = 'resolved data:image/png;base64, image/png';
+  assert.deepEqual(result, { no_layers: drawn, background: drawn, missing: drawn, unusable: drawn, destroyed: 'rejected the scene was destroyed' });
+  await page.page.close();
+});
