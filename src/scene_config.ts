@@ -21,7 +21,7 @@ import { DataSource } from './sources/sources';
 import { StyleParser } from './styles/style_parser';
 import { StyleManager } from './styles/style_manager';
 import { Texture } from './gl/texture';
-import { log, resetWarnings } from './utils/log';
+import { log, resetWarnings, warn } from './utils/log';
 import { ownValue, setOwn } from './utils/own';
 import { Utils } from './utils/utils';
 
@@ -166,9 +166,7 @@ export function loadDataSources(scene: ConfigScene): void {
     if (source) {
       setOwn(next, name, source);
     } else {
-      const message = `Could not create data source: ${failureMessage(failure)}`;
-      log('warn', `Scene: ${message}`, definition);
-      scene.trigger('warning', { type: 'sources', source: definition, message });
+      warn({ type: 'sources', source: definition, message: `Could not create data source: ${failureMessage(failure)}` }, definition);
     }
     if (DataSource.changed(source, ownValue(before, name))) gone.push(name);
   }

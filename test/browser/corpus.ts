@@ -147,7 +147,7 @@ export const FAULT_CASES: Case[] = [
   { name: 'filter is a number', yaml: landLayer('{ polygons: {} }\n    filter: 5'), expect: /Filter for layer land is invalid, filter value must be an object or function, but was set to `filter: 5`/ , once: true },
   { name: 'filter with an unknown test', yaml: landLayer('{ polygons: {} }\n    filter: { kind: { bogus: 1 } }'), expect: /Filter for layer land is invalid, `filter: \{"kind":\{"bogus":1\}\}` failed with error Siftwise.parseFilter: no usable test/ , once: true },
   { name: 'filter with an empty combinator', yaml: landLayer('{ polygons: {} }\n    filter: { all: [null] }'), expect: /Filter for layer land is invalid, .*`all` needs at least one element/ , once: true },
-  { name: 'filter function with a syntax error', yaml: landLayer('{ polygons: {} }\n    filter: "function() { return ( }"'), expect: /the function of `filter: function\(\) \{ return \( \}` does not read as a function \(SyntaxError/, once: true },
+  { name: 'filter function with a syntax error', yaml: landLayer('{ polygons: {} }\n    filter: "function() { return ( }"'), expect: /the function of `layers.land.filter: function\(\) \{ return \( \}` does not read as a function \(SyntaxError/, once: true },
   { name: 'filter function that throws', yaml: landLayer('{ polygons: {} }\n    filter: "function() { throw new Error(\'filter boom\'); }"'), expect: /filter boom/, wait: 6000 },
   { name: 'colour function that throws', yaml: landLayer('{ polygons: { order: 1, color: "function() { throw new Error(\'colour boom\'); }" } }'), expect: /colour boom/, wait: 6000 },
   { name: 'colour function returning nonsense', yaml: landLayer('{ polygons: { order: 1, color: "function() { return { a: 1 }; }" } }'), expect: /view_complete/, wait: 8000 },
