@@ -35,6 +35,10 @@ export interface Case {
   busy_workers?: boolean;
   /** The text is a warning printed exactly once (workers and features notwithstanding). */
   once?: boolean;
+  /** The printed text is also a `warning` event, whose message the printed line holds. */
+  warned?: boolean;
+  /** A text that must not be printed (a misleading message the fault used to give). */
+  absent?: RegExp;
   /** A reason the case cannot pass yet. */
   skip?: string;
 }
@@ -56,7 +60,7 @@ const SQUARE = {
 };
 
 /** The usual frame: a flat camera, a full ambient light, a GeoJSON source `land`. */
-const frame = (extra = '') => `
+export const frame = (extra = '') => `
 cameras: { top: { type: flat } }
 lights: { full: { type: ambient, ambient: 1 } }
 scene: { background: { color: [0, 0, 1] } }
@@ -65,7 +69,7 @@ sources:
 ${extra}`;
 
 /** The frame with one layer drawing `land` as polygons with `draw` (YAML flow text). */
-const landLayer = (draw = '{ polygons: { order: 1, color: red } }', extra = '') => frame(`
+export const landLayer = (draw = '{ polygons: { order: 1, color: red } }', extra = '') => frame(`
 layers:
   land:
     data: { source: land }
@@ -410,6 +414,14 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
         if (!result.texts.some((t) => c.expect.test(t))) problems.push(`no text matching ${c.expect}`);
         const printed = result.lines.filter((t) => c.expect.test(t)).length;
         if (c.once && printed !== 1) problems.push(`${printed} printed lines match ${c.expect}, not 1`);
+        if (c.warned) {
+          const line = result.lines.find((t) => c.expect.test(t)) ?? '';
+          const events = result.texts.filter((t) => t.startsWith('warning: ') && c.expect.test(t));
+          if (!events.some((t) => line.includes(t.slice('warning: '.length).trim()))) {
+            problems.push(`no \`warning\` event with the printed text (${events.length} matching events)`);
+          }
+        }
+        if (c.absent && result.lines.some((t) => c.absent!.test(t))) problems.push(`printed ${c.absent}`);
         const summary = `${c.name}: ${result.outcome} in ${Math.round(result.ms)} ms`;
         if (problems.length > 0) {
           failures.push(`${summary}: ${problems.join('; ')}\n    saw: ${result.texts.slice(0, 8).map((t) => t.slice(0, 200)).join('\n         ')}`);
