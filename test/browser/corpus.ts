@@ -137,10 +137,10 @@ export const SCENE_CASES: Case[] = [
   { name: 'texture element that matches nothing', yaml: landLayer(undefined, "textures: { pic: { element: '#no-such-canvas' } }"), expect: /Failed to load texture because the 'element' parameter \(`element: "#no-such-canvas"`\) must be a CSS selector string/ },
   { name: 'texture at a missing address', yaml: landLayer(undefined, 'textures: { pic: { url: /corpus/data/missing.png } }'), expect: /Failed to load texture from .*missing\.png/, wait: 6000 },
   // bad values
-  { name: 'colour text that is no colour', yaml: landLayer('{ polygons: { order: 1, color: reddish-ish } }'), expect: /`color: reddish-ish` is not a colour; it is drawn white/, wait: 6000 , once: true },
+  { name: 'colour text that is no colour', yaml: landLayer('{ polygons: { order: 1, color: reddish-ish } }'), expect: /`color: reddish-ish` in layer 'land', draw group 'polygons' is not a colour; it is drawn white/, wait: 6000 , once: true },
   { name: 'background that is no colour', yaml: landLayer().replace('color: [0, 0, 1]', 'color: "#zz"'), expect: /`scene.background.color: #zz` is not a colour/ , once: true },
-  { name: 'distance with a spaced unit', yaml: landLayer('{ lines: { order: 1, color: red, width: 8 px } }'), expect: /`width: 8 px` is not a distance .* it is read as 8 pixels/, wait: 6000 , once: true },
-  { name: 'distance that is no number', yaml: landLayer('{ lines: { order: 1, color: red, width: wide } }'), expect: /`width: wide` is not a distance/, wait: 6000 , once: true },
+  { name: 'distance with a spaced unit', yaml: landLayer('{ lines: { order: 1, color: red, width: 8 px } }'), expect: /`width: 8 px` in layer 'land', draw group 'lines' is not a distance .* it is read as 8 pixels/, wait: 6000 , once: true },
+  { name: 'distance that is no number', yaml: landLayer('{ lines: { order: 1, color: red, width: wide } }'), expect: /`width: wide` in layer 'land', draw group 'lines' is not a distance/, wait: 6000 , once: true },
   { name: 'absurd numbers', yaml: landLayer('{ polygons: { order: -1e300, color: [1e308, -1e308, .nan] }, lines: { order: 1e300, width: 1e308, color: red } }'), expect: /view_complete/, wait: 8000 },
   { name: 'source max_zoom absurd', yaml: landLayer().replace('url: /corpus/data/square.geojson', 'url: /corpus/data/square.geojson, max_zoom: 1e9'), expect: /view_complete/, wait: 8000 },
 ];
