@@ -221,9 +221,12 @@ function moveAddress(url, from, to) {
   return path.relative(to, path.join(from, url)).split(path.sep).join('/');
 }
 
+/** The scene files' schema, as the library reads them: the core schema with merge keys ("<<"). */
+const scene_schema = yaml.CORE_SCHEMA.withTags(yaml.mergeTag);
+
 /** A scene file with its imports merged in (as the loader merges them), addresses moved to `to`. */
 export function flattenScene(file, to, read = (name) => readFileSync(name, 'utf8')) {
-  const config = yaml.load(read(file)) ?? {};
+  const config = yaml.load(read(file), { schema: scene_schema }) ?? {};
   const folder = path.dirname(file);
   const imports = config.import === undefined ? [] : [].concat(config.import);
   delete config.import;
