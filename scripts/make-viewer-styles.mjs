@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as yaml from 'js-yaml';
+import { countryLabelPoints } from './country-points.mjs';
 import { Raster, rgba } from './viewer-images.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -256,6 +257,22 @@ function flatLurabel(generated) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// World labels: the continents' points (continents.geojson, written by hand) and one point per
+// country of the world atlas, in one file, so that both are one source's layers and share each
+// tile's label collision.
+
+function featureLines(features) {
+  return `{"type":"FeatureCollection","features":[\n${features.map((f) => JSON.stringify(f)).join(',\n')}\n]}`;
+}
+
+export function worldLabels() {
+  const continents = JSON.parse(readFileSync(path.join(styles_dir, 'shared/continents.geojson'), 'utf8')).features;
+  const topology = JSON.parse(readFileSync(path.join(root, 'node_modules/world-atlas/countries-110m.json'), 'utf8'));
+  const countries = countryLabelPoints(topology);
+  return `{"continents":${featureLines(continents)},\n"countries":${featureLines(countries)}}\n`;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every generated file: path below viewer/styles → contents. */
 export function generatedFiles() {
@@ -283,6 +300,7 @@ export function generatedFiles() {
       files.set(`${folder}/themes/color-${name}.yaml`, themeText(`Colour theme "${name}".`, palette(colors)));
     }
   }
+  files.set('shared/world-labels.geojson', worldLabels());
   files.set('lurabel-7.1.0/lurabel-style.yaml', flatLurabel(files));
   return files;
 }
