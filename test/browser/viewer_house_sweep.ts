@@ -1,8 +1,8 @@
 // What a visitor meets on a viewer page, page by page: the scene's configuration holds no unmerged
 // "<<" key, hovering the start view names a feature without ticking "interactive", the start and
 // a reload print no warning but for tiles outside the local data, and at the world view every
-// country is named once and no continent name covers a country's. Screenshots of the start view
-// and of zoom 2 go to test-output/.
+// country is named once and no continent name covers a country's; the badge links to nothing
+// but the page's own scene file. Screenshots of the start view and of zoom 2 go to test-output/.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -94,6 +94,18 @@ export function housePageSweep(vs: () => ViewerServer, names: readonly PageName[
           .layer.selection_events.handlers.click), null, { timeout: 60000 });
         assert.deepEqual(await mergeKeys(page), [], `${name}: unmerged keys`);
         await saveScreenshot(page, `viewer_house_${name}_start`);
+
+        // the badge links only where an address is real: the source link opens the scene file
+        await page.waitForSelector('#dv-bug .dv-bug-repo', { timeout: 30000 });
+        const badge = await page.evaluate(async () => {
+          const links = [...document.querySelectorAll<HTMLAnchorElement>('#dv-bug a')].filter((a) => a.hasAttribute('href'));
+          const repo = document.querySelector<HTMLAnchorElement>('#dv-bug .dv-bug-repo')!;
+          return { hrefs: links.map((a) => a.href), repo: repo.href, status: (await fetch(repo.href)).status };
+        });
+        assert.deepEqual(badge.hrefs, [badge.repo], `${name}: ${JSON.stringify(badge)}`);
+        assert.equal(new URL(badge.repo).origin, vs().origin, name);
+        assert.match(badge.repo, /\.yaml$/, name);
+        assert.equal(badge.status, 200, name);
 
         const hover = await hoverFeature(page, { introspection: false });
         assert.match(hover.text, /Click to view more\.\.\./, name);
