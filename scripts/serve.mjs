@@ -2,13 +2,16 @@
 // pages, the pages' kits from node_modules, the local vector tiles and the atlas data.
 //   npm start                      port from PORT, else 8080
 //   npm start -- --dir <folder>    also serves <folder> at "/" (or SELVANE_DIR=<folder>)
-// Files are answered by sirv, one handler per mounted folder; nothing outside them is served.
+// Files are answered by sirv, one handler per mounted folder; nothing outside them is served. A
+// folder of the examples or the docs without an index.html is answered with a list of its files,
+// and the docs' bundled app sample is bundled with esbuild when it is first asked for.
 import { createServer } from 'node:http';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
+import { build } from 'esbuild';
 import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { buildBundles } from '../build.mjs';
@@ -27,6 +30,12 @@ export const raw_tile_path = '/dolvarin/vector/v1/all/';
 
 /** The shader-block gallery page. */
 export const gallery_path = '/viewer/styles/kexo-4.0.2/blocks/';
+
+/** Address of the docs' bundled app, made from its `main.js` when asked for. */
+export const bundler_app_path = '/docs/samples/bundler/app.js';
+
+/** Mounts whose folders without an index.html answer with a list of their files. */
+export const listed_mounts = ['/examples/', '/docs/'];
 
 /** Kits the pages load, by name: the folder of each package that holds its browser files. */
 export const kits = {
@@ -170,8 +179,46 @@ function isFolder(folder, rest) {
   }
 }
 
-/** The request handler over `folders` and the tile index. */
-export function createHandler(folders, index = tileIndex()) {
+const escapeHTML = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** A page listing the files and folders of `folder` (dot files left out), shown at `pathname`. */
+export function folderListing(folder, pathname) {
+  const entries = readdirSync(folder, { withFileTypes: true })
+    .filter((e) => !e.name.startsWith('.') && (e.isFile() || e.isDirectory()))
+    .map((e) => (e.isDirectory() ? `${e.name}/` : e.name))
+    .sort();
+  const title = escapeHTML(pathname);
+  const href = (name) => (name.endsWith('/') ? `${encodeURIComponent(name.slice(0, -1))}/` : encodeURIComponent(name));
+  const items = entries.map((name) => `<li><a href="${escapeHTML(href(name))}">${escapeHTML(name)}</a></li>`).join('\n');
+  return `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>${title}</title><link rel="icon" href="data:,">` +
+    `<style>body { font: 16px/1.5 sans-serif; margin: 2em; }</style></head>\n` +
+    `<body><h1>${title}</h1>\n<ul>\n<li><a href="../">../</a></li>\n${items}\n</ul></body></html>\n`;
+}
+
+/**
+ * The docs' bundled app as its page loads it: docs/samples/bundler/main.js bundled with esbuild,
+ * `selvane` being the built library in `dist`. Made once per server, when first asked for.
+ */
+function bundledApp(dist) {
+  let made;
+  return () => {
+    made ??= build({
+      entryPoints: [path.join(root, 'docs/samples/bundler/main.js')],
+      bundle: true,
+      format: 'iife',
+      write: false,
+      logLevel: 'silent',
+      alias: { selvane: path.join(dist, 'selvane.min.js') },
+      nodePaths: [modules],
+    }).then((result) => Buffer.from(result.outputFiles[0].contents));
+    made.catch(() => { made = undefined; });
+    return made;
+  };
+}
+
+/** The request handler over `folders` and the tile index; `dist` makes the bundled app sample. */
+export function createHandler(folders, index = tileIndex(), dist = undefined) {
+  const app = dist ? bundledApp(dist) : undefined;
   const mounts = folders.map(([prefix, folder]) => ({
     prefix,
     folder: path.resolve(folder),
@@ -204,6 +251,13 @@ export function createHandler(folders, index = tileIndex()) {
       answerRawTile(index, pathname, req, res);
       return;
     }
+    if (app && pathname === bundler_app_path) {
+      app().then((body) => {
+        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-cache' });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      }, (error) => send(res, 500, `could not bundle ${bundler_app_path}: ${error instanceof Error ? error.message : error}\n`));
+      return;
+    }
     if (pathname === '/' && !has_root) {
       send(res, 302, `see ${start_path}\n`, { location: start_path + url.search });
       return;
@@ -233,7 +287,15 @@ export function createHandler(folders, index = tileIndex()) {
       return;
     }
     req.url = rest + url.search;
-    mount.files(req, res, () => send(res, 404, 'not found\n'));
+    mount.files(req, res, () => {
+      if (listed_mounts.includes(mount.prefix) && rest.endsWith('/') && isFolder(mount.folder, decoded)) {
+        const body = Buffer.from(folderListing(path.join(mount.folder, decoded), pathname));
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-cache' });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      send(res, 404, 'not found\n');
+    });
   };
 }
 
@@ -267,7 +329,7 @@ export function pagePaths() {
  */
 export async function start({ port = 8080, outdir, dir } = {}) {
   const dist = await buildBundles(outdir);
-  const handler = createHandler(servedFolders(dist, dir));
+  const handler = createHandler(servedFolders(dist, dir), tileIndex(), dist);
   const server = createServer((req, res) => {
     try {
       handler(req, res);
@@ -317,6 +379,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     if (dir) console.log(`serve: ${path.resolve(dir)} at ${origin}/`);
     console.log('serve: the viewer pages:');
     for (const page of pages) console.log(`  ${page}`);
+    console.log('serve: the examples, and the docs with their samples:');
+    for (const page of ['/examples/', '/docs/', '/docs/samples/']) console.log(`  ${origin}${page}`);
     console.log('serve: press Ctrl+C to stop');
   } catch (error) {
     console.error(`serve: ${error instanceof Error ? error.message : error}`);

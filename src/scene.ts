@@ -443,6 +443,11 @@ export class Scene {
     return worker;
   }
 
+  /** Logs a worker call's failure, unless the scene was torn down meanwhile (which fails every call). */
+  private unlessDestroyed(level: 'error' | 'warn', text: string, error: unknown): void {
+    if (!this.destroyed) log(level, text, error);
+  }
+
   /** Terminates every worker; their pending calls fail with `reason`. */
   dropWorkers(reason: Error): void {
     for (const worker of this.workers ?? []) this.endWorker(worker, reason);
@@ -470,11 +475,11 @@ export class Scene {
 
     const fresh = this.spawnWorker(this.worker_script, id);
     workers[id] = fresh;
-    this.initWorker(fresh, id).catch((failure: unknown) => log('error', `Scene: the worker started in place of worker ${id} failed:`, failure));
+    this.initWorker(fresh, id).catch((failure: unknown) => this.unlessDestroyed('error', `Scene: the worker started in place of worker ${id} failed:`, failure));
     if (this.config_serialized !== undefined) {
       const message = { config: this.config_serialized, generation: this.generation };
       this.watchdog.watch(fresh, 'self.updateConfig', this.worker_host.send(fresh, 'self.updateConfig', message))
-        .catch((failure: unknown) => log('error', `Scene: worker ${id} did not take the configuration`, failure));
+        .catch((failure: unknown) => this.unlessDestroyed('error', `Scene: worker ${id} did not take the configuration`, failure));
     }
     this.tile_manager.forEachTile((tile) => {
       if (tile.worker === worker) tile.worker = fresh;
@@ -564,7 +569,7 @@ export class Scene {
     Promise.all((this.workers ?? []).map((worker) => this.worker_host.send(worker, 'self.updateDevicePixelRatio', ratio)))
       .then(() => this.rebuild())
       .then(() => this.resizeMap(this.view.size.css.width ?? 0, this.view.size.css.height ?? 0))
-      .catch((error: unknown) => log('error', 'Scene.updateDevicePixelRatio(): workers did not take the new ratio', error));
+      .catch((error: unknown) => this.unlessDestroyed('error', 'Scene.updateDevicePixelRatio(): workers did not take the new ratio', error));
   }
 
   resizeMap(width: number, height: number): void {

@@ -35,6 +35,8 @@ export interface ConfigScene extends Emitter<SceneEvents> {
   updating: number;
   initialized: boolean;
   initializing: boolean;
+  /** Set once the scene is torn down: its workers' pending calls then fail, which is no fault. */
+  destroyed?: boolean;
   introspection: boolean;
   dirty: boolean;
   animated: boolean;
@@ -283,7 +285,9 @@ export function rebuildGeometry(scene: ConfigScene, options: { sync?: boolean } 
 
   const sync = options?.sync !== false;
   if (sync) {
-    scene.syncConfigToWorker().catch((error: unknown) => log('error', 'Scene.syncConfigToWorker(): workers did not take the configuration', error));
+    scene.syncConfigToWorker().catch((error: unknown) => {
+      if (!scene.destroyed) log('error', 'Scene.syncConfigToWorker(): workers did not take the configuration', error);
+    });
     StyleManager.compile(scene.updateActiveStyles(), scene);
   }
 
@@ -341,7 +345,9 @@ export function setDataSource(scene: ConfigScene, name: string, definition: Mapp
   // tiles of the old data go and those of the new one load, and the next view_complete comes
   // only once they are drawn (a rebuild alone lets frames report the old tiles meanwhile).
   void scene.updateConfig({ rebuild: true })
-    .catch((error: unknown) => log('error', `Scene.setDataSource(): update for source '${name}' ${is_new ? 'added' : 'replaced'} failed`, error));
+    .catch((error: unknown) => {
+      if (!scene.destroyed) log('error', `Scene.setDataSource(): update for source '${name}' ${is_new ? 'added' : 'replaced'} failed`, error);
+    });
 }
 
 /** Sends the configuration, functions as source text, with the generation to every worker. */

@@ -13,6 +13,7 @@ import type { LoadedSceneConfig, SceneConfig } from './scene_loader/config';
 import { normalizeDataSources } from './scene_loader/sources';
 import { normalizeTextures } from './scene_loader/textures';
 import { finalize } from './scene_loader/finalize';
+import { refuseCycles } from './scene_loader/cycles';
 
 export type { CameraDefinition, ConfigRecord, LoadedSceneConfig, SceneConfig, SourceDefinition, TextureDefinition } from './scene_loader/config';
 
@@ -52,10 +53,11 @@ function dropFailedImports(styles: StyleRecordMap | undefined, imports: Map<stri
 
 async function readSource(source: string | SceneConfig): Promise<SceneConfig> {
   const document = await Utils.loadResource(source);
+  const what = typeof source === 'string' ? `the scene file ${source}` : 'the scene';
   if (!isMapping(document)) {
-    const what = typeof source === 'string' ? `the scene file ${source}` : 'the scene';
     throw new Error(`SceneLoader.loadSceneRecursive: ${what} holds no mapping of sections (found ${document === undefined ? 'no document' : JSON.stringify(document)})`);
   }
+  refuseCycles(document, what);
   return document as SceneConfig;
 }
 

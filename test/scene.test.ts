@@ -159,6 +159,18 @@ describe('load', () => {
     assert.ok(logs.texts('error').some((t) => t.startsWith('Scene.load() failed to load')));
   });
 
+  test('a scene object that refers to itself is refused at once, naming the path; nothing is built', async () => {
+    const config = sceneConfig() as { layers: { earth: Record<string, unknown> } };
+    config.layers.earth.self = config;
+    const scene = makeScene(config);
+    const started = performance.now();
+    await assert.rejects(scene.load(), /refers to itself: layers\.earth\.self/);
+    assert.ok(performance.now() - started < 500);
+    assert.equal(tiles.built.length, 0);
+    assert.equal(host.methods('self.updateConfig').length, 0);
+    assert.equal(scene.initialized, false);
+  });
+
   test('a failed reload reverts once to the last valid scene; a failing revert rejects', async () => {
     const scene = await loadedScene();
     const errors: unknown[] = [];

@@ -220,12 +220,24 @@ describe('failures', () => {
     ['an empty style', () => SceneLoader.loadScene({ styles: { s: undefined } }, './'), /style 's' is empty/],
     ['an empty camera before the active one', () => SceneLoader.loadScene({ cameras: { a: null, b: { active: true } } }, './'), /camera 'a' is empty/],
     ['an empty camera with none active', () => SceneLoader.loadScene({ cameras: { a: {}, b: null } }, './'), /camera 'b' is empty/],
+    ['a list member that leads back to its layer', () => {
+      const layer: Record<string, unknown> = { draw: {} };
+      layer.filters = [{ any: true }, layer];
+      return SceneLoader.loadScene({ layers: { roads: layer } }, './');
+    }, /^SceneLoader\.loadSceneRecursive: the scene refers to itself: layers\.roads\.filters\[1\] is layers\.roads$/],
   ];
   for (const [name, load, expected] of cases) {
     test(`${name} fails the load`, async () => {
       await assert.rejects(load(), expected instanceof RegExp ? (error: Error) => expected.test(error.message) : expected);
     });
   }
+
+  test('a record shared by several members is no cycle', async () => {
+    const draw = { lines: { color: 'red', width: 1 } };
+    const config = await SceneLoader.loadScene({ layers: { a: { draw }, b: { draw, inner: { draw } } } }, './');
+    assert.equal(config.layers!.b, config.layers!.b);
+    assert.deepEqual(Object.keys(config.layers!), ['a', 'b']);
+  });
 
   test('an empty camera after the active one is left to the view', async () => {
     const config = await SceneLoader.loadScene({ cameras: { a: { active: true }, b: null } }, './');

@@ -94,6 +94,12 @@ export interface RasterSourceDefinition extends SourceCommon {
 
 export type SourceDefinition = MVTSourceDefinition | GeoJSONSourceDefinition | TopoJSONSourceDefinition | RasterSourceDefinition;
 
+/** A GeoJSON or TopoJSON source whose data is held in the page, for `setDataSource`. */
+export type DataSourceDefinition = (Omit<GeoJSONSourceDefinition, 'url'> | Omit<TopoJSONSourceDefinition, 'url'>) & {
+  /** The GeoJSON object or TopoJSON topology itself. */
+  data: object;
+};
+
 // ---------------------------------------------------------------------------------------------
 // Layers and draw groups
 
@@ -114,7 +120,6 @@ export interface DrawGroupCommon {
   visible?: boolean;
   /** Features answer picks (`getFeatureAt`). */
   interactive?: boolean | FunctionText;
-  [parameter: string]: unknown;
 }
 
 export interface PolygonsDraw extends DrawGroupCommon {
@@ -164,7 +169,7 @@ interface LabelDraw extends DrawGroupCommon {
   priority?: StyleValue<number>;
   /** `false`: drawn whatever it overlaps. */
   collide?: boolean;
-  anchor?: Anchor | Anchor[];
+  anchor?: Anchor;
   /** Pixels. */
   repeat_distance?: StyleValue<number | string>;
   repeat_group?: string;
@@ -372,7 +377,6 @@ export interface TextureDefinition {
 export interface SceneBlock {
   background?: { color?: Color };
   animated?: boolean;
-  [key: string]: unknown;
 }
 
 /** A scene file (YAML or JSON) or a scene object. */
@@ -390,7 +394,6 @@ export interface SceneConfig {
   sources?: Record<string, SourceDefinition | null>;
   styles?: Record<string, StyleDefinition | null>;
   layers?: Record<string, LayerDefinition | null>;
-  [key: string]: unknown;
 }
 
 /** The configuration after loading: imports merged; cameras (one active), lights, styles and sources present. */
@@ -432,6 +435,27 @@ export interface SceneErrorEvent {
   url: unknown;
 }
 
+/**
+ * A warning: `message` is the text the console gets; `type` names what it concerns ("sources",
+ * "layers", "styles", "textures", "cameras", "lights", "workers", ...), with fields of its own.
+ */
+export interface SceneWarningEvent {
+  type: string;
+  message: string;
+  /** The layer concerned. */
+  layer?: string;
+  /** "sources": the source's definition. */
+  source?: unknown;
+  /** "styles": the style. */
+  style?: unknown;
+  /** "styles": the shader compiler's errors. */
+  shader_errors?: unknown;
+  /** "textures": the texture's definition. */
+  texture?: unknown;
+  error?: unknown;
+  [field: string]: unknown;
+}
+
 /** The scene's events and the data their callbacks receive. */
 export interface SceneEvents {
   /** A scene file or object loaded. */
@@ -439,7 +463,7 @@ export interface SceneEvents {
   /** A load failed (the promise of `load` rejects too). */
   error: SceneErrorEvent;
   /** Something was left out but the scene goes on (a bad style, texture, ...). */
-  warning: { type: string; [key: string]: unknown };
+  warning: SceneWarningEvent;
   /** Every visible tile is built and drawn. */
   view_complete: undefined;
   /** The view moved. */
@@ -490,8 +514,8 @@ export interface Scene {
   reload(source?: string | SceneConfig, base_path?: string): Promise<void>;
   /** Applies edits of `config`; with `rebuild` (the default) the tiles are built again. */
   updateConfig(options?: { rebuild?: boolean }): Promise<void>;
-  /** Sets or replaces one source and rebuilds (call `updateConfig` after). */
-  setDataSource(name: string, definition: SourceDefinition): void;
+  /** Adds or replaces one source, given by address or by its data, and applies the change. */
+  setDataSource(name: string, definition: SourceDefinition | DataSourceDefinition): void;
   /** The feature drawn at a pixel of the canvas, in CSS pixels. */
   getFeatureAt(pixel: { x: number; y: number }): Promise<SelectionResult | undefined>;
   /** Every drawn feature answers picks, not only interactive ones. */
@@ -531,9 +555,34 @@ export interface SelectionEventHandlers {
   click?: ((record: PickRecord) => void) | null;
 }
 
-export interface MapLayerOptions {
+/**
+ * The options of the map widget's own layers (Leaflet's `GridLayerOptions`), which the layer
+ * keeps for the widget.
+ */
+export interface WidgetLayerOptions {
+  /** The widget's attribution text. */
+  attribution?: string;
+  pane?: string;
+  tileSize?: number | { x: number; y: number };
+  opacity?: number;
+  updateWhenIdle?: boolean;
+  updateWhenZooming?: boolean;
+  updateInterval?: number;
+  zIndex?: number;
+  /** The widget's bounds: [[south, west], [north, east]], or its bounds object. */
+  bounds?: object;
+  minZoom?: number;
+  maxZoom?: number;
+  maxNativeZoom?: number;
+  minNativeZoom?: number;
+  noWrap?: boolean;
+  className?: string;
+  keepBuffer?: number;
+}
+
+export interface MapLayerOptions extends WidgetLayerOptions {
   /** Scene file address or scene object. */
-  scene?: string | SceneConfig;
+  scene: string | SceneConfig;
   /** The map widget's namespace (default: the page's global `L`). */
   widget?: object;
   numWorkers?: number;
@@ -551,9 +600,6 @@ export interface MapLayerOptions {
   wheelDebounceTime?: number;
   /** false keeps the widget's own wheel zoom. */
   modifyScrollWheel?: boolean;
-  /** The widget's attribution text. */
-  attribution?: string;
-  [option: string]: unknown;
 }
 
 export interface MapLayerEvents {
@@ -581,7 +627,7 @@ export interface MapLayer {
 }
 
 /** Makes a layer that draws the scene of the options. */
-export declare function mapLayer(options?: MapLayerOptions): MapLayer;
+export declare function mapLayer(options: MapLayerOptions): MapLayer;
 
 /** The version text, e.g. "v0.5.1". */
 export declare const version: string;

@@ -241,4 +241,8 @@ const WRONG: [string, string, RegExp][] = [
   ['an unknown scene event', "declare const s: Scene; s.subscribe({ view_finished: () => {} });", /view_finished/],
   ['a source without its type', "const c: SceneConfig = { sources: { s: { url: 'x' } } };", /type/],
   ['a misspelt draw parameter value', "const c: SceneConfig = { layers: { l: { data: { source: 's' }, draw: { lines: { join: 'rounded' } } } } };", /rounded/],
+  ['a misspelt option', "mapLayer({ scene: 'a.yaml', workerURL: '/x.js' });", /workerURL/],
+  ['no scene', 'mapLayer({});', /'{}' is not assignable to parameter of type 'MapLayerOptions'/],
+  ['a misspelt draw parameter', "const c: SceneConfig = { layers: { l: { data: { source: 's' }, draw: { polygons: { colour: 'red' } } } } };", /colour/],
+  ['a misspelt top-level key', "const c: SceneConfig = { layer: {} };", /'layer'/],
 ];
