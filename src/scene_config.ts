@@ -131,7 +131,9 @@ export function createLights(scene: ConfigScene): void {
 
 /** A source written as nothing at all: null, or a mapping without keys. */
 function isEmptyDefinition(definition: unknown): boolean {
-  return definition === null || definition === undefined || (isMapping(definition) && Object.keys(definition).length === 0);
+  // the loader numbers every source, so an empty definition of a scene file holds its id alone
+  return definition === null || definition === undefined ||
+    (isMapping(definition) && Object.keys(definition).every((key) => key === 'id'));
 }
 
 /** Why a definition that did not fail made no source: it is no mapping, or its type is unknown. */
