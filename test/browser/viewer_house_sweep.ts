@@ -126,7 +126,7 @@ export function housePageSweep(vs: () => ViewerServer, names: readonly PageName[
           await recordKeptTexts(page);
           seen = await completes(page);
           await page.evaluate(([a, b, c]) => (window as unknown as { map: { setView(c: [number, number], z: number, o: object): void } })
-            .map.setView([a, b], c, { animate: false }), [lat, lng, z]);
+            .map.setView([a!, b!], c!, { animate: false }), [lat, lng, z]);
           await settle(page, seen);
           await saveScreenshot(page, `viewer_house_${name}_z${z}`);
           const by_source = await keptTexts(page, z);
