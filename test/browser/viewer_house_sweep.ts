@@ -36,7 +36,9 @@ const recordKeptTexts = (page: Page) => page.evaluate(() => {
     Selvane: { debug: { WorkerBroker: { targets: Map<string, Record<string, unknown>> } } };
     __kept: Record<string, string[]>;
   };
+  const installed = w.__kept !== undefined;
   w.__kept = {};
+  if (installed) return;
   const targets = w.Selvane.debug.WorkerBroker.targets;
   const wrap = (name: string, target: Record<string, unknown>) => {
     const rasterize = target['rasterizeTexts'];
@@ -68,19 +70,19 @@ async function settle(page: Page, seen: number): Promise<void> {
 
 const completes = (page: Page) => page.evaluate(() => (window as unknown as { __view_completes: number }).__view_completes);
 
-/** Kept texts of the zoom-2 tiles, by source: source → text → number of tiles. */
-const zoom2Texts = (page: Page) => page.evaluate(() => {
+/** Kept texts of the tiles of style zoom `z`, by source: source → text → number of tiles. */
+const keptTexts = (page: Page, z: number) => page.evaluate((z) => {
   const kept = (window as unknown as { __kept: Record<string, string[]> }).__kept;
   const count: Record<string, Record<string, number>> = {};
   for (const [key, texts] of Object.entries(kept)) {
     // "<style>|<source>/<style zoom>/<x>/<y>/<z>"
     const [source, zoom] = key.split('|')[1]!.split('/');
-    if (zoom !== '2') continue;
+    if (zoom !== String(z)) continue;
     const of_source = (count[source!] ??= {});
     for (const text of new Set(texts)) of_source[text] = (of_source[text] ?? 0) + 1;
   }
   return count;
-});
+}, z);
 
 const CONTINENTS = ['africa', 'asia', 'europe', 'north america', 'south america', 'oceania', 'antarctica'];
 
@@ -119,22 +121,24 @@ export function housePageSweep(vs: () => ViewerServer, names: readonly PageName[
         await settle(page, seen);
         assert.deepEqual(warnings.filter((m) => !EXPECTED.test(m.text)), [], `${name}: warnings at start and reload`);
 
-        // the world
-        await recordKeptTexts(page);
-        seen = await completes(page);
-        await page.evaluate(() => (window as unknown as { map: { setView(c: [number, number], z: number, o: object): void } })
-          .map.setView([30, 10], 2, { animate: false }));
-        await settle(page, seen);
-        await saveScreenshot(page, `viewer_house_${name}_z2`);
-        const by_source = await zoom2Texts(page);
-        const seen_texts = JSON.stringify(by_source);
-        const twice = Object.values(by_source).flatMap((texts) => Object.entries(texts).filter(([, n]) => n > 1).map(([text]) => text));
-        assert.deepEqual(twice, [], `${name}: named in more than one tile: ${seen_texts}`);
-        // continents and countries share each tile's collision: both come from the same tiles
-        const holding = (continents: boolean) => Object.keys(by_source).filter((source) =>
-          Object.keys(by_source[source]!).some((text) => CONTINENTS.includes(text.toLowerCase()) === continents));
-        assert.deepEqual(holding(true), holding(false), `${name}: ${seen_texts}`);
-        assert.ok(Object.keys(by_source[holding(false)[0]!] ?? {}).length > 10, `${name}: country names at zoom 2: ${seen_texts}`);
+        // the world, from zoom 2 to 4
+        for (const [z, lat, lng] of [[2, 30, 10], [3, 40, 10], [4, 45, 10]] as const) {
+          await recordKeptTexts(page);
+          seen = await completes(page);
+          await page.evaluate(([a, b, c]) => (window as unknown as { map: { setView(c: [number, number], z: number, o: object): void } })
+            .map.setView([a!, b!], c!, { animate: false }), [lat, lng, z]);
+          await settle(page, seen);
+          await saveScreenshot(page, `viewer_house_${name}_z${z}`);
+          const by_source = await keptTexts(page, z);
+          const seen_texts = JSON.stringify(by_source);
+          const twice = Object.values(by_source).flatMap((texts) => Object.entries(texts).filter(([, n]) => n > 1).map(([text]) => text));
+          assert.deepEqual(twice, [], `${name}, zoom ${z}: named in more than one tile: ${seen_texts}`);
+          // continents and countries share each tile's collision: both come from the same tiles
+          const holding = (continents: boolean) => Object.keys(by_source).filter((source) =>
+            Object.keys(by_source[source]!).some((text) => CONTINENTS.includes(text.toLowerCase()) === continents));
+          if (z === 2) assert.deepEqual(holding(true), holding(false), `${name}: ${seen_texts}`);
+          assert.ok(Object.keys(by_source[holding(false)[0]!] ?? {}).length > 10, `${name}, zoom ${z}: country names: ${seen_texts}`);
+        }
         assert.deepEqual(errors, [], name);
       } finally {
         await close();
