@@ -8,8 +8,11 @@
 // median times, ours/floor (the median of the per-run ratios), the vertex bytes and the
 // transferred bytes, and what writing that many bytes into a fresh buffer alone costs, in floors
 // (the part of the build no builder can save: the bytes that leave the thread are new memory
-// every time). The last line holds the ratios.
+// every time). Two synthetic large tiles follow the fixtures: 10^5 roads (lines of 2 to 9 points)
+// and 10^6 buildings (small squares on a grid), the sizes at which the worker's buffer pool
+// matters. The last line holds the ratios.
 // Run with: node --import tsx bench/tile_build.ts [runs] [tile name ...]
+//   tile names: chicago sanfrancisco bangkok montevideo roads-1e5 buildings-1e6
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,16 +27,59 @@ import { findTransferables } from '../src/utils/worker_broker';
 import { logger } from '../src/utils/log';
 import type { TileBuildRequest } from '../src/utils/messages';
 import { RequestFields } from '../test/support/node_requests';
+import { encodeTile, type TestFeature } from '../test/support/mvt_writer';
 
 const root = path.resolve('node_modules/@mapbox/mvt-fixtures/real-world');
 
-interface BenchTile { name: string; file: string; x: number; y: number; z: number; runs: number }
+interface BenchTile { name: string; file?: string; make?: () => Uint8Array; x: number; y: number; z: number; runs: number }
+
+/** A seeded generator of numbers in [0, 1), so that every run builds the same tiles. */
+function seeded (seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+        state = (state + 0x6d2b79f5) >>> 0;
+        let t = state;
+        t = Math.imul(t ^ (t >>> 15), t | 1);
+        t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+}
+
+function syntheticRoads (count: number): Uint8Array {
+    const random = seeded(1);
+    const features: TestFeature[] = [];
+    for (let i = 0; i < count; i++) {
+        let x = Math.floor(random() * 4096), y = Math.floor(random() * 4096);
+        const line = [[x, y]];
+        for (let n = 1 + Math.floor(random() * 8); n > 0; n--) {
+            x = Math.min(4095, Math.max(0, x + Math.floor(random() * 129) - 64));
+            y = Math.min(4095, Math.max(0, y + Math.floor(random() * 129) - 64));
+            line.push([x, y]);
+        }
+        features.push({ type: 2, rings: [line] });
+    }
+    return encodeTile([{ name: 'road', extent: 4096, features }]);
+}
+
+function syntheticBuildings (count: number): Uint8Array {
+    const side = Math.ceil(Math.sqrt(count));
+    const step = 4096 / side;
+    const features: TestFeature[] = [];
+    for (let i = 0; i < count; i++) {
+        const x = Math.floor((i % side) * step), y = Math.floor(Math.floor(i / side) * step);
+        const d = Math.max(1, Math.floor(step * 0.7));
+        features.push({ type: 3, rings: [[[x, y], [x + d, y], [x + d, y + d], [x, y + d], [x, y]]] });
+    }
+    return encodeTile([{ name: 'building', extent: 4096, features }]);
+}
 
 const all_tiles: BenchTile[] = [
     { name: 'chicago', file: 'chicago/13-2101-3044.mvt', z: 13, x: 2101, y: 3044, runs: 41 },
     { name: 'sanfrancisco', file: 'sanfrancisco/15-5239-12667.mvt', z: 15, x: 5239, y: 12667, runs: 41 },
     { name: 'bangkok', file: 'bangkok/12-3192-1889.mvt', z: 12, x: 3192, y: 1889, runs: 41 },
-    { name: 'montevideo', file: 'osm-qa-montevideo/12-1408-2471.mvt', z: 12, x: 1408, y: 2471, runs: 7 }
+    { name: 'montevideo', file: 'osm-qa-montevideo/12-1408-2471.mvt', z: 12, x: 1408, y: 2471, runs: 7 },
+    { name: 'roads-1e5', make: () => syntheticRoads(100_000), z: 14, x: 8000, y: 6000, runs: 7 },
+    { name: 'buildings-1e6', make: () => syntheticBuildings(1_000_000), z: 16, x: 32000, y: 24000, runs: 5 }
 ];
 
 const run_arg = Number(process.argv[2]);
@@ -141,7 +187,7 @@ const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 
 
 const summary: string[] = [];
 for (const t of tiles) {
-    const file = fs.readFileSync(path.join(root, t.file));
+    const file = t.make ? Buffer.from(t.make()) : fs.readFileSync(path.join(root, t.file!));
     const bytes = file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength) as ArrayBuffer;
     const runs = run_arg || t.runs;
     const warmups = Math.max(3, Math.min(10, runs >> 2));

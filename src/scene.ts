@@ -22,7 +22,8 @@ import type { Style } from './styles/style';
 import { StyleManager } from './styles/style_manager';
 import { installStyleServices } from './styles/style_services';
 import { registerStyleTypes } from './style_types';
-import { log, printWorkerLogRecord, setLogLevel } from './utils/log';
+import { log, printWorkerLogRecord, setLogLevel, setWarningListener, warningListener } from './utils/log';
+import type { WarningListener } from './utils/log';
 import type { MessageEndpoint, WorkerLogRecord } from './utils/messages';
 import { subscribeMixin, type Emitter } from './utils/subscribe';
 import { Utils } from './utils/utils';
@@ -163,6 +164,8 @@ export class Scene {
   lights: LightTable | undefined = undefined;
   background: SceneBackground | undefined = undefined;
   listeners: { view?: object; texture?: object } = {};
+  /** Reports the warnings of the logger as the scene's `warning` event. */
+  private readonly warning_listener: WarningListener = (record) => this.trigger('warning', record);
   updating = 0;
   generation = 0;
   last_complete_generation: number | undefined = 0;
@@ -236,6 +239,8 @@ export class Scene {
 
     this.listeners.view = { move: () => this.trigger('move') };
     this.view.subscribe(this.listeners.view);
+    // one scene per page: every warning printed on this thread, the workers' too, is the scene's
+    setWarningListener(this.warning_listener);
 
     this.setupDebug();
     this.logLevel = options.logLevel ?? 'warn';
@@ -446,6 +451,11 @@ export class Scene {
     return worker;
   }
 
+  /** Logs a worker call's failure, unless the scene was torn down meanwhile (which fails every call). */
+  private unlessDestroyed(level: 'error' | 'warn', text: string, error: unknown): void {
+    if (!this.destroyed) log(level, text, error);
+  }
+
   /** Terminates every worker; their pending calls fail with `reason`. */
   dropWorkers(reason: Error): void {
     for (const worker of this.workers ?? []) this.endWorker(worker, reason);
@@ -473,11 +483,11 @@ export class Scene {
 
     const fresh = this.spawnWorker(this.worker_script, id);
     workers[id] = fresh;
-    this.initWorker(fresh, id).catch((failure: unknown) => log('error', `Scene: the worker started in place of worker ${id} failed:`, failure));
+    this.initWorker(fresh, id).catch((failure: unknown) => this.unlessDestroyed('error', `Scene: the worker started in place of worker ${id} failed:`, failure));
     if (this.config_serialized !== undefined) {
       const message = { config: this.config_serialized, generation: this.generation };
       this.watchdog.watch(fresh, 'self.updateConfig', this.worker_host.send(fresh, 'self.updateConfig', message))
-        .catch((failure: unknown) => log('error', `Scene: worker ${id} did not take the configuration`, failure));
+        .catch((failure: unknown) => this.unlessDestroyed('error', `Scene: worker ${id} did not take the configuration`, failure));
     }
     this.tile_manager.forEachTile((tile) => {
       if (tile.worker === worker) tile.worker = fresh;
@@ -609,7 +619,7 @@ export class Scene {
     Promise.all((this.workers ?? []).map((worker) => this.worker_host.send(worker, 'self.updateDevicePixelRatio', ratio)))
       .then(() => this.rebuild())
       .then(() => this.resizeMap(this.view.size.css.width ?? 0, this.view.size.css.height ?? 0))
-      .catch((error: unknown) => log('error', 'Scene.updateDevicePixelRatio(): workers did not take the new ratio', error));
+      .catch((error: unknown) => this.unlessDestroyed('error', 'Scene.updateDevicePixelRatio(): workers did not take the new ratio', error));
   }
 
   resizeMap(width: number, height: number): void {
@@ -815,6 +825,7 @@ export class Scene {
     if (this.listeners.view) this.view.unsubscribe(this.listeners.view);
     if (this.listeners.texture) Texture.unsubscribe(this.listeners.texture);
     this.listeners = {};
+    if (warningListener() === this.warning_listener) setWarningListener(undefined);
 
     this.canvas?.parentNode?.removeChild(this.canvas);
     this.canvas = undefined;

@@ -21,7 +21,7 @@ import { DataSource } from './sources/sources';
 import { StyleParser } from './styles/style_parser';
 import { StyleManager } from './styles/style_manager';
 import { Texture } from './gl/texture';
-import { log, resetWarnings } from './utils/log';
+import { log, resetWarnings, warn } from './utils/log';
 import { ownValue, setOwn } from './utils/own';
 import { Utils } from './utils/utils';
 
@@ -35,6 +35,8 @@ export interface ConfigScene extends Emitter<SceneEvents> {
   updating: number;
   initialized: boolean;
   initializing: boolean;
+  /** Set once the scene is torn down: its workers' pending calls then fail, which is no fault. */
+  destroyed?: boolean;
   introspection: boolean;
   dirty: boolean;
   animated: boolean;
@@ -129,7 +131,9 @@ export function createLights(scene: ConfigScene): void {
 
 /** A source written as nothing at all: null, or a mapping without keys. */
 function isEmptyDefinition(definition: unknown): boolean {
-  return definition === null || definition === undefined || (isMapping(definition) && Object.keys(definition).length === 0);
+  // the loader numbers every source, so an empty definition of a scene file holds its id alone
+  return definition === null || definition === undefined ||
+    (isMapping(definition) && Object.keys(definition).every((key) => key === 'id'));
 }
 
 /** Why a definition that did not fail made no source: it is no mapping, or its type is unknown. */
@@ -166,9 +170,7 @@ export function loadDataSources(scene: ConfigScene): void {
     if (source) {
       setOwn(next, name, source);
     } else {
-      const message = `Could not create data source: ${failureMessage(failure)}`;
-      log('warn', `Scene: ${message}`, definition);
-      scene.trigger('warning', { type: 'sources', source: definition, message });
+      warn({ type: 'sources', source: definition, message: `Could not create data source: ${failureMessage(failure)}` }, definition);
     }
     if (DataSource.changed(source, ownValue(before, name))) gone.push(name);
   }
@@ -281,7 +283,9 @@ export function rebuildGeometry(scene: ConfigScene, options: { sync?: boolean } 
 
   const sync = options?.sync !== false;
   if (sync) {
-    scene.syncConfigToWorker().catch((error: unknown) => log('error', 'Scene.syncConfigToWorker(): workers did not take the configuration', error));
+    scene.syncConfigToWorker().catch((error: unknown) => {
+      if (!scene.destroyed) log('error', 'Scene.syncConfigToWorker(): workers did not take the configuration', error);
+    });
     StyleManager.compile(scene.updateActiveStyles(), scene);
   }
 
@@ -339,7 +343,9 @@ export function setDataSource(scene: ConfigScene, name: string, definition: Mapp
   // tiles of the old data go and those of the new one load, and the next view_complete comes
   // only once they are drawn (a rebuild alone lets frames report the old tiles meanwhile).
   void scene.updateConfig({ rebuild: true })
-    .catch((error: unknown) => log('error', `Scene.setDataSource(): update for source '${name}' ${is_new ? 'added' : 'replaced'} failed`, error));
+    .catch((error: unknown) => {
+      if (!scene.destroyed) log('error', `Scene.setDataSource(): update for source '${name}' ${is_new ? 'added' : 'replaced'} failed`, error);
+    });
 }
 
 /** Sends the configuration, functions as source text, with the generation to every worker. */

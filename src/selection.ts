@@ -306,6 +306,7 @@ export class FeatureSelection {
       this.send(worker, 'self.getFeatureSelection', query).then(
         (answer) => this.finishRead((answer as SelectionAnswer | undefined) ?? { id: request.id }),
         (error: unknown) => {
+          if (this.destroyed) return;
           // a failed question still settles its pick, so the selection pass is not drawn forever
           log('warn', 'FeatureSelection.read(): worker could not answer a pick', error);
           this.finishRead({ id: request.id });
@@ -334,6 +335,8 @@ export class FeatureSelection {
   resetWorkers(): void {
     for (const worker of this.workers) {
       this.send(worker, 'self.resetFeatureSelection').catch((error: unknown) => {
+        // the workers of a scene torn down meanwhile have nothing left to reset
+        if (this.destroyed) return;
         log('warn', 'FeatureSelection.resetWorkers(): worker could not reset its selection map', error);
       });
     }

@@ -377,6 +377,12 @@ export class TileManagerState {
    */
   private buildFailed(tile: Tile, error: unknown, result_key?: string): void {
     const key = result_key ?? tile.key;
+    if (tile.worker === null) {
+      // the tile was let go (removed, or the scene torn down) while it built: nothing is lost
+      log('debug', `TileManager: build of tile ${key} ended after the tile was let go:`, error);
+      Tile.abortBuild(tile);
+      return;
+    }
     log('error', `Error building tile ${key}:`, error);
     const held = this.tiles.get(key);
     if (result_key !== undefined || held === tile) {

@@ -302,6 +302,24 @@ describe('picks on the main thread', () => {
     assert.deepEqual(logs.texts('error'), []);
   });
 
+  test('calls to the workers of a selection destroyed meanwhile fail quietly', async () => {
+    pixels.set('0,255', [1, 0, 0, 0]);
+    const refusals: (() => void)[] = [];
+    const refused = <T>() => new Promise<T>((_resolve, reject) => refusals.push(() => reject(new Error('the scene was destroyed'))));
+    answer = refused;
+    other_answer = refused;
+    const selection = new FeatureSelection(gl, workers, send);
+    selection.resetWorkers();
+    const pick = selection.getFeatureAt({ x: 0, y: 0 });
+    await pass(selection);
+    selection.destroy();
+    for (const refuse of refusals) refuse();
+    await Promise.allSettled([pick]);
+    await sleep(0);
+    assert.equal(refusals.length, 3);
+    assert.deepEqual(logs.lines.filter((l) => l.level === 'warn' || l.level === 'error').map((l) => l.text), []);
+  });
+
   test('worker resets go to every worker; map sizes are summed, one query at a time', async () => {
     const selection = new FeatureSelection(gl, workers, send);
     selection.resetWorkers();

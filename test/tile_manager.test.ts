@@ -246,6 +246,17 @@ describe('build results', () => {
     assert.equal(scene.build_done, 1);
   });
 
+  test('builds that fail once the manager is torn down end quietly', async () => {
+    view.show({ x: 5, y: 5, z: 7 }, 4, 5, 5, 5);
+    TileManager.updateTilesForView();
+    await pendingBuilds(scene.workers, 2);
+    const pending = [...scene.workers.pending];
+    TileManager.destroy();
+    for (const build of pending) build.fail('the scene was destroyed');
+    await settle();
+    assert.deepEqual(logs.lines.filter((l) => l.level === 'error' || l.level === 'warn').map((l) => l.text), []);
+  });
+
   test('a failed build logs, drops the tile without telling its worker and ends its count', async () => {
     view.show({ x: 5, y: 5, z: 7 }, 5, 5, 5, 5);
     TileManager.updateTilesForView();

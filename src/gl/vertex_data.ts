@@ -8,8 +8,14 @@ import { log } from '../utils/log';
 
 const DEFAULT_PREALLOC = 500;
 
-/** Bytes the thread's pool of left-behind buffers keeps at most; a larger buffer is dropped. */
-const POOL_BYTES = 16 * 1024 * 1024;
+/** Bytes the thread's pool of left-behind buffers may always keep. */
+const POOL_BASE_BYTES = 16 * 1024 * 1024;
+/**
+ * The pool's bound however large the builds: it keeps up to twice the largest buffer of the
+ * builds since it was last idle (the store of a large vertex data and its list of written
+ * vertices, or the buffers left by growth), between the base and this.
+ */
+const POOL_MAX_BYTES = 256 * 1024 * 1024;
 /** Buffers the pool keeps at most. */
 const POOL_BUFFERS = 8;
 /** Largest pooled buffer a new vertex data starts with; larger ones wait for growth that needs them. */
@@ -59,6 +65,16 @@ export class VertexData {
    * (last in, first out); bounded in count and bytes.
    */
   static array_pool: ArrayBuffer[] = [];
+  /** The largest buffer that left a vertex data since the pool was last idle, in bytes. */
+  static pool_peak = 0;
+  /** Milliseconds without a vertex data ending after which the pool shrinks back to its base. */
+  static pool_idle_ms = 10000;
+  private static idle_timer: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  /** Bytes the pool keeps at most now: from the recent builds, within the base and the bound. */
+  static get pool_bytes(): number {
+    return Math.min(POOL_MAX_BYTES, Math.max(POOL_BASE_BYTES, 2 * VertexData.pool_peak));
+  }
 
   readonly vertex_layout: PackedLayout;
   /** The bytes; after `end`, exactly the bytes written, over a buffer of that size. */
@@ -109,13 +125,36 @@ export class VertexData {
 
   /** Puts a buffer no longer needed into this thread's pool, keeping the pool within its bounds. */
   static recycle(bytes: ArrayBuffer): void {
+    if (bytes.byteLength > VertexData.pool_peak) VertexData.pool_peak = bytes.byteLength;
+    const limit = VertexData.pool_bytes;
+    if (bytes.byteLength === 0 || bytes.byteLength > limit) return;
+    VertexData.array_pool.push(bytes);
+    VertexData.trimPool(limit);
+  }
+
+  /** Drops pooled buffers, the oldest first, until the pool is within `limit` bytes and its count. */
+  private static trimPool(limit: number): void {
     const pool = VertexData.array_pool;
-    if (bytes.byteLength === 0 || bytes.byteLength > POOL_BYTES) return;
-    pool.push(bytes);
     let total = 0;
     for (const pooled of pool) total += pooled.byteLength;
-    // the oldest go first
-    while (pool.length > POOL_BUFFERS || total > POOL_BYTES) total -= pool.shift()!.byteLength;
+    while (pool.length > POOL_BUFFERS || total > limit) total -= pool.shift()!.byteLength;
+  }
+
+  /**
+   * A vertex data ended: the pool stays sized for builds like the recent ones until none has
+   * ended for `pool_idle_ms`; then it forgets them and gives back what is above its base.
+   */
+  private static busy(): void {
+    if (VertexData.pool_bytes <= POOL_BASE_BYTES) return;
+    if (VertexData.idle_timer !== undefined) clearTimeout(VertexData.idle_timer);
+    const timer = setTimeout(() => {
+      VertexData.idle_timer = undefined;
+      VertexData.pool_peak = 0;
+      VertexData.trimPool(POOL_BASE_BYTES);
+    }, VertexData.pool_idle_ms);
+    // an idle pool alone keeps no thread alive
+    (timer as { unref?: () => void }).unref?.();
+    VertexData.idle_timer = timer;
   }
 
   /** Makes the typed views over the current bytes and repoints the component records at them. */
@@ -299,6 +338,7 @@ export class VertexData {
         VertexData.recycle(bytes);
       }
     }
+    VertexData.busy();
     log('trace', `VertexData: ${this.buffer_size} vertices total, realloc count ${this.realloc_count}`);
     return this;
   }

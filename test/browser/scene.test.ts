@@ -222,3 +222,28 @@ test('a scene function that never returns: the hung workers are replaced, the lo
   assert.ok(result.centre[0]! > 200 && result.centre[1]! < 80, `good scene drawn: ${result.centre}`);
   console.log(`hung scene: load settled in ${Math.round(result.first_ms)} ms, hung worker replaced after ${Math.round(result.replaced_ms)} ms, the next load took ${Math.round(result.second_ms)} ms`);
 });
+
+test('a scene destroyed while tiles build, or right after a screenshot, ends quietly', async () => {
+  const page = await h.newPage('/scene.html');
+  await page.page.evaluate(async (origin) => {
+    const { Scene } = (globalThis as unknown as { sceneTest: { Scene: any } }).sceneTest;
+    const start = async () => {
+      const div = document.createElement('div');
+      div.style.cssText = 'position:absolute;left:0;top:0;width:256px;height:256px';
+      document.body.appendChild(div);
+      const scene = Scene.create(`${origin}/maps/scene.yaml`, { workerUrl: `${origin}/scene_test.js`, container: div, logLevel: 'warn' });
+      scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
+      await scene.load();
+      return scene;
+    };
+    const building = await start();
+    building.view.setView({ lng: 20, lat: 10, zoom: 5 });
+    building.destroy();
+    const shooting = await start();
+    void shooting.screenshot().catch(() => {});
+    shooting.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }, h.origin);
+  assert.deepEqual(page.errors, []);
+  assert.deepEqual(page.console.filter((line) => /error|warn|FeatureSelection/i.test(line)), []);
+});

@@ -1,11 +1,15 @@
 import { beforeEach, mock, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import assert from 'node:assert/strict';
 import { BYTE, FLOAT, INT, SHORT, UNSIGNED_BYTE, UNSIGNED_INT, UNSIGNED_SHORT } from '../../src/gl/constants';
 import { VertexData } from '../../src/gl/vertex_data';
 import { VertexLayout, type VertexAttributeSpec } from '../../src/gl/vertex_layout';
 import { logger } from '../../src/utils/log';
 
-beforeEach(() => { VertexData.array_pool.length = 0; });
+beforeEach(() => {
+  VertexData.array_pool.length = 0;
+  VertexData.pool_peak = 0;
+});
 
 const polygon: VertexAttributeSpec[] = [
   { name: 'a_position', size: 4, type: SHORT, normalized: false },
@@ -114,6 +118,31 @@ test('the next vertex data takes the pooled buffer, logging the reuse', () => {
     ]);
   } finally {
     trace.mock.restore();
+  }
+});
+
+test('a build above the base size is pooled for the next one, until the thread has been idle', async () => {
+  const idle = VertexData.pool_idle_ms;
+  VertexData.pool_idle_ms = 20;
+  try {
+    const layout = new VertexLayout([{ name: 'a', size: 4, type: UNSIGNED_BYTE, normalized: false }]);
+    const count = 5_000_000; // 20 MB of vertices, above the 16 MB base
+    const first = layout.createVertexData();
+    fill(first, count);
+    first.end();
+    const next = layout.createVertexData();
+    assert.ok(next.buffer_length >= count * 4, `starts with ${next.buffer_length} bytes`);
+    fill(next, count);
+    next.end();
+    assert.equal(next.realloc_count, 0);
+    assert.ok(VertexData.array_pool.some((buffer) => buffer.byteLength >= count * 4));
+
+    await sleep(60);
+    const pooled = VertexData.array_pool.reduce((sum, buffer) => sum + buffer.byteLength, 0);
+    assert.ok(pooled <= 16 * 1024 * 1024, `${pooled} bytes pooled after the idle time`);
+    assert.equal(VertexData.pool_bytes, 16 * 1024 * 1024);
+  } finally {
+    VertexData.pool_idle_ms = idle;
   }
 });
 
