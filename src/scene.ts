@@ -22,7 +22,7 @@ import type { Style } from './styles/style';
 import { StyleManager } from './styles/style_manager';
 import { installStyleServices } from './styles/style_services';
 import { registerStyleTypes } from './style_types';
-import { log, printWorkerLogRecord, setLogLevel, setWarningListener, warningListener } from './utils/log';
+import { log, printWorkerLogRecord, setLogLevel, setWarningListener, warn, warningListener } from './utils/log';
 import type { WarningListener } from './utils/log';
 import type { MessageEndpoint, WorkerLogRecord } from './utils/messages';
 import { subscribeMixin, type Emitter } from './utils/subscribe';
@@ -581,9 +581,7 @@ export class Scene {
     event.preventDefault(); // asks for the context back
     if (this.destroyed || this.context_lost) return;
     this.context_lost = true;
-    const message = 'the WebGL context was lost; the map is not drawn until the browser restores it';
-    log('warn', `Scene: ${message}`);
-    this.trigger('warning', { type: 'context', message });
+    warn({ type: 'context', message: 'the WebGL context was lost; the map is not drawn until the browser restores it' });
   }
 
   /**
@@ -604,9 +602,7 @@ export class Scene {
     StyleManager.compile(Object.keys(this.active_styles), this);
     this.resizeMap(this.view.size.css.width ?? 0, this.view.size.css.height ?? 0);
     this.context_lost = false;
-    const message = 'the WebGL context was restored; the map is drawn again';
-    log('warn', `Scene: ${message}`);
-    this.trigger('warning', { type: 'context', message });
+    warn({ type: 'context', message: 'the WebGL context was restored; the map is drawn again' });
     if (this.initialized) {
       this.rebuild().catch((error: unknown) => log('error', 'Scene: rebuilding the tiles on the restored context failed', error));
     }
