@@ -4,6 +4,7 @@
 // built-in style types and the style services on every thread.
 import { Context } from './gl/context';
 import { RenderState } from './gl/render_state';
+import { ShaderProgram } from './gl/shader_program';
 import { Texture, type TextureWarning } from './gl/texture';
 import { VertexArrayObject } from './gl/vao';
 import { Light, type LightTable } from './light';
@@ -21,7 +22,8 @@ import type { Style } from './styles/style';
 import { StyleManager } from './styles/style_manager';
 import { installStyleServices } from './styles/style_services';
 import { registerStyleTypes } from './style_types';
-import { log, printWorkerLogRecord, setLogLevel } from './utils/log';
+import { log, printWorkerLogRecord, setLogLevel, setWarningListener, warn, warningListener } from './utils/log';
+import type { WarningListener } from './utils/log';
 import type { MessageEndpoint, WorkerLogRecord } from './utils/messages';
 import { subscribeMixin, type Emitter } from './utils/subscribe';
 import { Utils } from './utils/utils';
@@ -162,6 +164,8 @@ export class Scene {
   lights: LightTable | undefined = undefined;
   background: SceneBackground | undefined = undefined;
   listeners: { view?: object; texture?: object } = {};
+  /** Reports the warnings of the logger as the scene's `warning` event. */
+  private readonly warning_listener: WarningListener = (record) => this.trigger('warning', record);
   updating = 0;
   generation = 0;
   last_complete_generation: number | undefined = 0;
@@ -180,6 +184,8 @@ export class Scene {
   readonly watchdog: WorkerWatchdog;
   canvas: HTMLCanvasElement | undefined = undefined;
   gl: WebGLRenderingContext | undefined = undefined;
+  /** The drawing context is lost: nothing is drawn until the browser restores it. */
+  context_lost = false;
   config_path: string | undefined = undefined;
   last_valid_config_path: string | undefined = undefined;
   renderable_tiles: SceneTile[] = [];
@@ -233,6 +239,8 @@ export class Scene {
 
     this.listeners.view = { move: () => this.trigger('move') };
     this.view.subscribe(this.listeners.view);
+    // one scene per page: every warning printed on this thread, the workers' too, is the scene's
+    setWarningListener(this.warning_listener);
 
     this.setupDebug();
     this.logLevel = options.logLevel ?? 'warn';
@@ -558,9 +566,47 @@ export class Scene {
     } catch {
       throw new Error(WEBGL_ERROR);
     }
+    canvas.addEventListener('webglcontextlost', (event) => this.contextLost(event));
+    canvas.addEventListener('webglcontextrestored', () => this.contextRestored());
     this.resizeMap(this.container.clientWidth, this.container.clientHeight);
     VertexArrayObject.init(this.gl);
     RenderState.initialize(this.gl);
+  }
+
+  /**
+   * The browser took the drawing context away (GPU memory pressure, a driver reset): frames stop
+   * until it gives it back, which it does only for a page that asks for it.
+   */
+  contextLost(event: Event): void {
+    event.preventDefault(); // asks for the context back
+    if (this.destroyed || this.context_lost) return;
+    this.context_lost = true;
+    warn({ type: 'context', message: 'the WebGL context was lost; the map is not drawn until the browser restores it' });
+  }
+
+  /**
+   * The context is back, empty: the GL objects are made again (render states, vertex array
+   * objects, textures with their pixels, the picking buffer, the programs of the active styles)
+   * and the visible tiles are built again for new meshes, then the map is drawn.
+   */
+  contextRestored(): void {
+    const gl = this.gl;
+    if (this.destroyed || !gl || !this.context_lost) return;
+    VertexArrayObject.restoreContext(gl);
+    RenderState.initialize(gl);
+    Texture.restoreContext(gl);
+    this.selection?.restoreContext();
+    ShaderProgram.restoreContext(gl);
+    // the meshes' buffers went with the lost context: they are forgotten, not deleted
+    this.tile_manager.forEachTile((tile) => { tile.meshes = {}; });
+    StyleManager.compile(Object.keys(this.active_styles), this);
+    this.resizeMap(this.view.size.css.width ?? 0, this.view.size.css.height ?? 0);
+    this.context_lost = false;
+    warn({ type: 'context', message: 'the WebGL context was restored; the map is drawn again' });
+    if (this.initialized) {
+      this.rebuild().catch((error: unknown) => log('error', 'Scene: rebuilding the tiles on the restored context failed', error));
+    }
+    this.requestRedraw();
   }
 
   updateDevicePixelRatio(): void {
@@ -768,10 +814,14 @@ export class Scene {
     this.destroyed = true;
     this.initialized = false;
     this.render_loop_stop = true;
+    const screenshot = this.queue_screenshot;
+    this.queue_screenshot = undefined;
+    screenshot?.reject(new Error('the scene was destroyed'));
     this.unsubscribeAll();
     if (this.listeners.view) this.view.unsubscribe(this.listeners.view);
     if (this.listeners.texture) Texture.unsubscribe(this.listeners.texture);
     this.listeners = {};
+    if (warningListener() === this.warning_listener) setWarningListener(undefined);
 
     this.canvas?.parentNode?.removeChild(this.canvas);
     this.canvas = undefined;
@@ -783,6 +833,7 @@ export class Scene {
     if (this.gl) {
       Texture.destroy(this.gl);
       StyleManager.destroy(this.gl);
+      RenderState.release(this.gl);
       this.styles = {};
       this.gl = undefined;
     }

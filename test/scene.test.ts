@@ -435,7 +435,9 @@ describe('frame loop', () => {
     const shot = await a;
     assert.match(shot.url, /^data:image\/png;base64,/);
     assert.deepEqual([...new Uint8Array(await shot.blob.arrayBuffer())], [137, 80, 78, 71, 0, 255]);
-    assert.notEqual(scene.screenshot(), a);
+    const next = scene.screenshot();
+    assert.notEqual(next, a);
+    next.catch(() => {}); // the scene is destroyed before it draws again
   });
 
   test('picks before initialization resolve with nothing; picks while panning resolve with the request', async () => {
@@ -783,5 +785,13 @@ describe('sources edited by the page', () => {
     (scene.config!.sources as Record<string, unknown>).osm = { type: 'GeoJSON', url: 'http://example.test/route.json' };
     await scene.updateConfig();
     assert.deepEqual(Object.keys(scene.sources), ['osm']);
+  });
+
+  test('an empty definition in the scene file is a source without data too, with no warning', async () => {
+    const scene = await loadedScene(sceneConfig({
+      sources: { osm: { type: 'GeoJSON', url: 'http://example.test/data.json' }, route: {} },
+    }));
+    assert.deepEqual(Object.keys(scene.sources), ['osm']);
+    assert.deepEqual(logs.texts('warn'), []);
   });
 });
