@@ -151,7 +151,8 @@ try {
         const mid = sorted.length >> 1;
         return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
     };
-    const small = Math.max(1, median(results[0]!.map((x) => x.longest)));
+    // a scene without long tasks counts as 50 ms, the shortest task that is reported
+    const small = Math.max(50, median(results[0]!.map((x) => x.longest)));
     const ratios: string[] = [];
     for (const [i, c] of cases.entries()) {
         const list = results[i]!;
@@ -163,7 +164,7 @@ try {
             `  canvas ${last.canvas.join('x')} buffer ${last.buffer.join('x')}${late ? `  (${late} not complete in 120 s)` : ''}  (median of ${list.length})`);
         ratios.push(`${c.name} ${longest.toFixed(0)} ms ${(longest / small).toFixed(2)}x`);
     }
-    console.log(`longest main-thread task, and in multiples of the small scene's (${small.toFixed(0)} ms; tasks under 50 ms count as 0): ${ratios.join(', ')}`);
+    console.log(`longest main-thread task, and in multiples of the small scene's (${small.toFixed(0)} ms; no long task counts as 50 ms): ${ratios.join(', ')}`);
 } finally {
     await h.close();
 }
