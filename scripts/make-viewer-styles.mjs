@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as yaml from 'js-yaml';
+import { countryLabelPoints } from './country-points.mjs';
 import { Raster, rgba } from './viewer-images.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -221,9 +222,12 @@ function moveAddress(url, from, to) {
   return path.relative(to, path.join(from, url)).split(path.sep).join('/');
 }
 
+/** The scene files' schema, as the library reads them: the core schema with merge keys ("<<"). */
+const scene_schema = yaml.CORE_SCHEMA.withTags(yaml.mergeTag);
+
 /** A scene file with its imports merged in (as the loader merges them), addresses moved to `to`. */
 export function flattenScene(file, to, read = (name) => readFileSync(name, 'utf8')) {
-  const config = yaml.load(read(file)) ?? {};
+  const config = yaml.load(read(file), { schema: scene_schema }) ?? {};
   const folder = path.dirname(file);
   const imports = config.import === undefined ? [] : [].concat(config.import);
   delete config.import;
@@ -250,6 +254,22 @@ function flatLurabel(generated) {
   const scene = flattenScene(path.join(styles_dir, 'lurabel/lurabel-style.yaml'), to, read);
   return '# Lurabel 7.1.0: the Lurabel style as one scene file (written by scripts/make-viewer-styles.mjs).\n' +
     yaml.dump(scene, { lineWidth: -1, noRefs: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// World labels: the continents' points (continents.geojson, written by hand) and one point per
+// country of the world atlas, in one file, so that both are one source's layers and share each
+// tile's label collision.
+
+function featureLines(features) {
+  return `{"type":"FeatureCollection","features":[\n${features.map((f) => JSON.stringify(f)).join(',\n')}\n]}`;
+}
+
+export function worldLabels() {
+  const continents = JSON.parse(readFileSync(path.join(styles_dir, 'shared/continents.geojson'), 'utf8')).features;
+  const topology = JSON.parse(readFileSync(path.join(root, 'node_modules/world-atlas/countries-110m.json'), 'utf8'));
+  const countries = countryLabelPoints(topology);
+  return `{"continents":${featureLines(continents)},\n"countries":${featureLines(countries)}}\n`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -280,6 +300,7 @@ export function generatedFiles() {
       files.set(`${folder}/themes/color-${name}.yaml`, themeText(`Colour theme "${name}".`, palette(colors)));
     }
   }
+  files.set('shared/world-labels.geojson', worldLabels());
   files.set('lurabel-7.1.0/lurabel-style.yaml', flatLurabel(files));
   return files;
 }

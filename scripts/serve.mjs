@@ -188,7 +188,8 @@ export function folderListing(folder, pathname) {
     .map((e) => (e.isDirectory() ? `${e.name}/` : e.name))
     .sort();
   const title = escapeHTML(pathname);
-  const items = entries.map((name) => `<li><a href="${escapeHTML(encodeURI(name))}">${escapeHTML(name)}</a></li>`).join('\n');
+  const href = (name) => (name.endsWith('/') ? `${encodeURIComponent(name.slice(0, -1))}/` : encodeURIComponent(name));
+  const items = entries.map((name) => `<li><a href="${escapeHTML(href(name))}">${escapeHTML(name)}</a></li>`).join('\n');
   return `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>${title}</title><link rel="icon" href="data:,">` +
     `<style>body { font: 16px/1.5 sans-serif; margin: 2em; }</style></head>\n` +
     `<body><h1>${title}</h1>\n<ul>\n<li><a href="../">../</a></li>\n${items}\n</ul></body></html>\n`;

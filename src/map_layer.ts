@@ -8,6 +8,7 @@ import { Geo } from './geo';
 import { Scene } from './scene';
 import { debounce } from './utils/debounce';
 import { LayerSelectionEvents, type PickFunction, type SelectionEventHandlers } from './layer_selection_events';
+import { log } from './utils/log';
 import { thread } from './utils/thread';
 
 // ---------------------------------------------------------------------------------------------
@@ -202,6 +203,14 @@ export function errorEventData(error: unknown): Record<string, unknown> {
   return { error, message: error instanceof Error ? error.message : String(error) };
 }
 
+/** The error of a layer without a scene to load, or nothing when it has one. */
+function missingScene(scene: unknown): Error | undefined {
+  if (typeof scene === 'string' ? scene.trim() !== '' : typeof scene === 'object' && scene !== null) return undefined;
+  const given = typeof scene === 'string' ? JSON.stringify(scene) : String(scene);
+  return new Error(`mapLayer: the option \`scene\` is required (the address of a scene file, or a scene object), ` +
+    `but is \`scene: ${given}\`; nothing is drawn`);
+}
+
 function container(layer: WidgetLayer): HTMLElement | null | undefined {
   return layer.getContainer ? layer.getContainer() : (layer as { _container?: HTMLElement })._container;
 }
@@ -335,10 +344,16 @@ export function defineMapLayerClass(widget: WidgetNamespace): MapLayerClass {
         if (this.scene === scene) fn();
       };
       let loading: Promise<unknown>;
-      try {
-        loading = Promise.resolve(scene.load());
-      } catch (error) {
-        loading = Promise.reject(error);
+      const missing = missingScene(this.options.scene);
+      if (missing) {
+        log('error', missing.message);
+        loading = Promise.reject(missing);
+      } else {
+        try {
+          loading = Promise.resolve(scene.load());
+        } catch (error) {
+          loading = Promise.reject(error);
+        }
       }
       loading
         .then(settle(() => {

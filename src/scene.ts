@@ -22,7 +22,8 @@ import type { Style } from './styles/style';
 import { StyleManager } from './styles/style_manager';
 import { installStyleServices } from './styles/style_services';
 import { registerStyleTypes } from './style_types';
-import { log, printWorkerLogRecord, setLogLevel } from './utils/log';
+import { log, printWorkerLogRecord, setLogLevel, setWarningListener, warningListener } from './utils/log';
+import type { WarningListener } from './utils/log';
 import type { MessageEndpoint, WorkerLogRecord } from './utils/messages';
 import { subscribeMixin, type Emitter } from './utils/subscribe';
 import { Utils } from './utils/utils';
@@ -163,6 +164,8 @@ export class Scene {
   lights: LightTable | undefined = undefined;
   background: SceneBackground | undefined = undefined;
   listeners: { view?: object; texture?: object } = {};
+  /** Reports the warnings of the logger as the scene's `warning` event. */
+  private readonly warning_listener: WarningListener = (record) => this.trigger('warning', record);
   updating = 0;
   generation = 0;
   last_complete_generation: number | undefined = 0;
@@ -234,6 +237,8 @@ export class Scene {
 
     this.listeners.view = { move: () => this.trigger('move') };
     this.view.subscribe(this.listeners.view);
+    // one scene per page: every warning printed on this thread, the workers' too, is the scene's
+    setWarningListener(this.warning_listener);
 
     this.setupDebug();
     this.logLevel = options.logLevel ?? 'warn';
@@ -780,6 +785,7 @@ export class Scene {
     if (this.listeners.view) this.view.unsubscribe(this.listeners.view);
     if (this.listeners.texture) Texture.unsubscribe(this.listeners.texture);
     this.listeners = {};
+    if (warningListener() === this.warning_listener) setWarningListener(undefined);
 
     this.canvas?.parentNode?.removeChild(this.canvas);
     this.canvas = undefined;

@@ -6,8 +6,10 @@
 import { camera_types } from './camera';
 import { orderedKeys } from './key_order';
 import { Light } from './lights/light';
+import { checkLayerRecord } from './scene_draw_checks';
 import { whiteList } from './styles/rule';
-import { log } from './utils/log';
+import { printOnly } from './utils/log';
+import { nearestName } from './utils/nearest';
 
 type Mapping = Record<string, unknown>;
 
@@ -19,7 +21,7 @@ export interface SceneWarningSink {
 /** The `warning` event record of a check; `type` names the section, `layer` the layer. */
 export interface SceneCheckWarning {
   [key: string]: unknown;
-  type: 'layers' | 'styles' | 'cameras' | 'lights';
+  type: 'scene' | 'layers' | 'styles' | 'cameras' | 'lights';
   message: string;
   layer?: string;
 }
@@ -32,10 +34,11 @@ export function checkScene(config: Mapping | null | undefined, sink?: SceneWarni
   const warn: Warn = (type, message, layer) => {
     const warning: SceneCheckWarning = layer === undefined ? { type, message } : { type, message, layer };
     warnings.push(warning);
-    log('warn', message);
+    printOnly('warn', message);
     sink?.trigger('warning', warning);
   };
   if (!config) return warnings;
+  checkSections(config, warn);
   checkLayers(config, warn);
   checkStyles(config, warn);
   checkTypes(config, 'cameras', 'camera', camera_types, 'a perspective camera is used instead', warn);
@@ -54,10 +57,26 @@ function isSection(config: Mapping, key: string, what: string, warn: Warn, type:
   return false;
 }
 
+/** The sections of a scene file; a key starting "x-" holds values for YAML anchors only. */
+const sections = ['sources', 'layers', 'styles', 'textures', 'cameras', 'camera', 'lights', 'scene', 'import', 'global'];
+
+function checkSections(config: Mapping, warn: Warn): void {
+  for (const key of Object.keys(config)) {
+    if (sections.includes(key) || key.startsWith('x-')) continue;
+    const near = nearestName(key, sections);
+    warn('scene', `Scene: \`${key}: ${valueText(config[key])}\` is not a section of a scene (${sections.join(', ')}); ` +
+      `it is ignored.${near ? ` Did you mean \`${near}\`?` : ''}`);
+  }
+}
+
 function checkStyles(config: Mapping, warn: Warn): void {
   if (!isSection(config, 'styles', 'style names to styles', warn, 'styles')) return;
   const styles = config.styles as Mapping;
+  if (Object.hasOwn(styles, '__proto__')) {
+    warn('styles', `Scene: a style may not be named '__proto__' (\`__proto__: ${valueText(styles.__proto__)}\`); it is left out`);
+  }
   for (const name of orderedKeys(styles)) {
+    if (name === '__proto__') continue;
     const style = styles[name];
     if (style !== null && style !== undefined && !isMapping(style)) {
       warn('styles', `Scene: style '${name}' is \`${name}: ${valueText(style)}\`, which is not a mapping; it is left out`);
@@ -124,6 +143,7 @@ function checkLayers(config: Mapping, warn: Warn): void {
     if (visited.has(layer)) return;
     visited.add(layer);
     if (Object.hasOwn(layer, 'draw')) checkDraw(layer.draw, full_name);
+    checkLayerRecord(layer, full_name, (message) => warn('layers', message, full_name), valueText);
     for (const key of orderedKeys(layer)) {
       if (whiteList.has(key)) continue;
       const sublayer = layer[key];

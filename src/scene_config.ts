@@ -21,7 +21,7 @@ import { DataSource } from './sources/sources';
 import { StyleParser } from './styles/style_parser';
 import { StyleManager } from './styles/style_manager';
 import { Texture } from './gl/texture';
-import { log, resetWarnings } from './utils/log';
+import { log, resetWarnings, warn } from './utils/log';
 import { ownValue, setOwn } from './utils/own';
 import { Utils } from './utils/utils';
 
@@ -131,7 +131,9 @@ export function createLights(scene: ConfigScene): void {
 
 /** A source written as nothing at all: null, or a mapping without keys. */
 function isEmptyDefinition(definition: unknown): boolean {
-  return definition === null || definition === undefined || (isMapping(definition) && Object.keys(definition).length === 0);
+  // the loader numbers every source, so an empty definition of a scene file holds its id alone
+  return definition === null || definition === undefined ||
+    (isMapping(definition) && Object.keys(definition).every((key) => key === 'id'));
 }
 
 /** Why a definition that did not fail made no source: it is no mapping, or its type is unknown. */
@@ -168,9 +170,7 @@ export function loadDataSources(scene: ConfigScene): void {
     if (source) {
       setOwn(next, name, source);
     } else {
-      const message = `Could not create data source: ${failureMessage(failure)}`;
-      log('warn', `Scene: ${message}`, definition);
-      scene.trigger('warning', { type: 'sources', source: definition, message });
+      warn({ type: 'sources', source: definition, message: `Could not create data source: ${failureMessage(failure)}` }, definition);
     }
     if (DataSource.changed(source, ownValue(before, name))) gone.push(name);
   }

@@ -120,6 +120,27 @@ describe('being added', () => {
     void map;
   });
 
+  test('a layer without a scene to load logs an error and fires error saying `scene` is required', async () => {
+    const { captureLogs } = await import('./support/style_standins');
+    for (const scene_option of [undefined, null, '', '  ']) {
+      const widget = fakeWidget('1.x');
+      const layer = new (defineMapLayerClass(widget))(scene_option === undefined ? {} : { scene: scene_option as never }) as TestLayer;
+      const fired: unknown[] = [];
+      layer.on('init', () => fired.push('init'));
+      layer.on('error', (e: unknown) => fired.push((e as { message: string }).message));
+      const logs = captureLogs();
+      try {
+        new widget.FakeMap().addLayer(layer as never);
+        await tick();
+      } finally { logs.restore(); }
+      const text = `mapLayer: the option \`scene\` is required (the address of a scene file, or a scene object), but is ` +
+        `\`scene: ${typeof scene_option === 'string' ? JSON.stringify(scene_option) : String(scene_option)}\`; nothing is drawn`;
+      assert.deepEqual(fired, [text], String(scene_option));
+      assert.deepEqual(logs.texts('error'), [text]);
+      assert.deepEqual((layer.scene as StandinScene).calls, [], 'no load is started');
+    }
+  });
+
   test('a rejection with a plain record passes the record itself', async () => {
     const { layer, scene } = added();
     const fired: unknown[] = [];

@@ -817,4 +817,12 @@ describe('sources edited by the page', () => {
     await scene.updateConfig();
     assert.deepEqual(Object.keys(scene.sources), ['osm']);
   });
+
+  test('an empty definition in the scene file is a source without data too, with no warning', async () => {
+    const scene = await loadedScene(sceneConfig({
+      sources: { osm: { type: 'GeoJSON', url: 'http://example.test/data.json' }, route: {} },
+    }));
+    assert.deepEqual(Object.keys(scene.sources), ['osm']);
+    assert.deepEqual(logs.texts('warn'), []);
+  });
 });

@@ -51,6 +51,42 @@ function homeLink (address, text) {
     return '<a href="' + href + '" target="_blank" rel="noopener">' + text + '</a>';
 }
 
+/** Credit of the data of OpenStreetMap, which tiled map data is, and of Natural Earth. */
+var OSM_CREDIT = '&copy; OSM contributors';
+var NATURAL_EARTH_CREDIT = 'Natural Earth';
+
+/**
+ * The credit of the data a scene draws, from its `sources`: tiled sources (vector or raster tiles)
+ * are OpenStreetMap data; a scene without them that draws the world atlas credits Natural Earth.
+ * Before the scene is known, and for any other scene, OpenStreetMap is credited.
+ */
+function dataCredit (sources) {
+    var names = sources && typeof sources === 'object' ? Object.keys(sources) : [];
+    var tiled = false;
+    var atlas = false;
+    names.forEach(function (name) {
+        var source = sources[name];
+        if (!source || typeof source !== 'object') {
+            return;
+        }
+        var type = String(source.type || '');
+        var url = String(source.url || '');
+        if (/^(MVT|Raster)$/i.test(type) || url.indexOf('{z}') !== -1) {
+            tiled = true;
+        }
+        else if (/\/world-atlas\//.test(url)) {
+            atlas = true;
+        }
+    });
+    return !tiled && atlas ? NATURAL_EARTH_CREDIT : OSM_CREDIT;
+}
+
+/** The attribution: the renderer, the data's credit and the maker, the names linked where set. */
+function startAttribution (credit) {
+    return homeLink(SELVANE_SETTINGS.renderer_home, 'Selvane') + ' | ' + credit + ' | ' +
+        homeLink(SELVANE_SETTINGS.maker_home, 'Dolvarin');
+}
+
 var map = (function () {
     var query = parseQuery(window.location.search);
     var from_hash = parseHashPosition(window.location.hash);
@@ -69,10 +105,9 @@ var map = (function () {
         map.keyboard._setZoomDelta(0.05);
     }
 
-    // the names link to their home pages where the page settings give them; then the data's credit
-    var attribution = quiet ? '' :
-        homeLink(SELVANE_SETTINGS.renderer_home, 'Selvane') + ' | Natural Earth | ' +
-        homeLink(SELVANE_SETTINGS.maker_home, 'Dolvarin');
+    // the names link to their home pages where the page settings give them; the data's credit
+    // follows the scene once it has loaded
+    var attribution = quiet ? '' : startAttribution(OSM_CREDIT);
     if (quiet) {
         map.attributionControl.setPrefix('');
     }
@@ -90,11 +125,18 @@ var map = (function () {
 
     // A position given in the address wins over the scene camera's, which the first load
     // applies: the view goes back to it once the scene is ready.
-    if (from_hash) {
-        layer.on('init', function () {
+    layer.on('init', function () {
+        if (from_hash) {
             map.setView([from_hash[0], from_hash[1]], from_hash[2], { animate: false });
-        });
-    }
+        }
+        var credited = quiet ? '' : startAttribution(dataCredit(layer.scene.config && layer.scene.config.sources));
+        if (credited !== attribution && map.attributionControl) {
+            map.attributionControl.removeAttribution(attribution);
+            map.attributionControl.addAttribution(credited);
+            layer.options.attribution = credited;
+            attribution = credited;
+        }
+    });
 
     layer.addTo(map);
 

@@ -5,6 +5,7 @@ import { Utils } from '../utils/utils';
 import { WorkerBroker } from '../utils/worker_broker';
 import { subscribeMixin, type Emitter } from '../utils/subscribe';
 import type { SpriteRect, TextureDefinition, TextureInfo } from '../utils/messages';
+import { printOnly } from '../utils/log'; // the texture's own `warning` event reports these
 
 export type { SpriteRect, TextureDefinition, TextureInfo } from '../utils/messages';
 
@@ -218,7 +219,7 @@ export class Texture {
   }
 
   private urlFailed(source: string, error: unknown, definition: TextureDefinition): void {
-    Utils.log('warn', `Texture '${this.name}': failed to load url: '${source}'`, error, definition);
+    printOnly('warn', `Texture '${this.name}': failed to load url: '${source}'`, error, definition);
     Texture.trigger('warning', { message: `Failed to load texture from ${source}`, error, texture: definition });
   }
 
@@ -233,7 +234,7 @@ export class Texture {
       this.useElement(element, definition);
     } catch (error) {
       const reason = `the 'element' parameter (\`element: ${jsonText(element)}\`) could not be uploaded: ${errorText(error)}`;
-      Utils.log('warn', `Texture '${this.name}': ${reason}`, error, definition);
+      printOnly('warn', `Texture '${this.name}': ${reason}`, error, definition);
       Texture.trigger('warning', { message: `Failed to load texture because ${reason}`, error, texture: definition });
     }
   }
@@ -247,7 +248,7 @@ export class Texture {
     if (typeof element === 'string') found = Texture.findElement(element);
     if (!elementKind(found)) {
       const reason = `the 'element' parameter (\`element: ${jsonText(element)}\`) must be a CSS selector string, or a <canvas>, <image> or <video> object`;
-      Utils.log('warn', `Texture '${this.name}': ${reason}`, definition);
+      printOnly('warn', `Texture '${this.name}': ${reason}`, definition);
       Texture.trigger('warning', { message: `Failed to load texture because ${reason}`, texture: definition });
       return;
     }

@@ -1,6 +1,7 @@
 // Colours of draw parameters: four numbers red, green, blue and alpha, each 0..1. Colours handed
 // out may be shared with the caches and with other features: their users only read them.
 import colorString from 'color-string';
+import { isFunctionText } from '../utils/functions';
 import { warnOnce } from '../utils/log';
 import { Utils } from '../utils/utils';
 import { isZoomStops } from './units';
@@ -26,18 +27,26 @@ function parseCSSColor(text: string): number[] | null {
 /** The texts of the colour text cache that name no colour. */
 const bad_colors = new Set<string>();
 
-function warnBadColor(text: string, key: string): void {
-  warnOnce(`colour|${text}`, `Style: \`${key}: ${text}\` is not a colour; it is drawn white`);
+/** " in <where>" for a message, when the value's place is known. */
+export function placeText(where: string | undefined): string {
+  return where ? ` in ${where}` : '';
+}
+
+function warnBadColor(text: string, key: string, where: string | undefined): void {
+  // a function that did not compile is left as its text: its own warning says why
+  if (isFunctionText(text)) return;
+  warnOnce(`colour|${where ?? ''}|${text}`, `Style: \`${key}: ${text}\`${placeText(where)} is not a colour; it is drawn white`);
 }
 
 /**
  * The colour a CSS colour text names, or white when it names none; parsed once per thread. A
- * text that is no colour is reported once, under the scene key `key` it was given for.
+ * text that is no colour is reported once per place, under the scene key `key` it was given for
+ * and the place `where` it was given in ("layer 'roads', draw group 'lines'"), when known.
  */
-export function colorForString(text: string, key = 'color'): Color {
+export function colorForString(text: string, key = 'color', where?: string): Color {
   const cached = string_colors.get(text);
   if (cached) {
-    if (bad_colors.size > 0 && bad_colors.has(text)) warnBadColor(text, key);
+    if (where !== undefined && bad_colors.size > 0 && bad_colors.has(text)) warnBadColor(text, key, where);
     return cached;
   }
   const rgba = parseCSSColor(text);
@@ -48,7 +57,7 @@ export function colorForString(text: string, key = 'color'): Color {
   string_colors.set(text, color);
   if (!valid) {
     bad_colors.add(text);
-    warnBadColor(text, key);
+    warnBadColor(text, key, where);
   }
   return color;
 }
@@ -64,11 +73,11 @@ export function completeAlpha(color: Color): Color {
  * becomes its colour, a list without alpha a copy with alpha 1 (the given list is left as it is,
  * it may be shared). Interpolation then meets four components on both sides of every stop.
  */
-export function prepareColorStops(stops: unknown[][], key = 'color'): void {
+export function prepareColorStops(stops: unknown[][], key = 'color', where?: string): void {
   for (const stop of stops) {
     if (!Array.isArray(stop)) continue;
     const value: unknown = stop[1];
-    if (typeof value === 'string') stop[1] = colorForString(value, key);
+    if (typeof value === 'string') stop[1] = colorForString(value, key, where);
     else if (Array.isArray(value) && value[3] === undefined) stop[1] = [value[0], value[1], value[2], 1];
   }
 }

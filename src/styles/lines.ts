@@ -11,6 +11,7 @@ import { Geo } from '../geo';
 import type { TileFeature } from '../worker_tile';
 import { Builders } from './builders';
 import type { Polygon, PolylineOptions, Ring, UVRect } from './builders';
+import { groupPlace } from './rule';
 import type { DrawGroup } from './rule';
 import { Style } from './style';
 import { withOptionalAttributes } from './style_attributes';
@@ -164,16 +165,17 @@ export class Lines extends Style {
 
   /** Width, next-zoom width, z, colour and the outline's values become caches, once per draw group. */
   override _preprocess(draw: DrawGroup): DrawGroup | null | undefined {
-    draw.color = StyleParser.colorCacheObject(draw.color);
-    draw.width = StyleParser.cacheObject(draw.width, (value) => StyleParser.cacheUnits(value, 'width'));
+    const where = groupPlace(draw);
+    draw.color = StyleParser.colorCacheObject(draw.color, 'color', where);
+    draw.width = StyleParser.cacheObject(draw.width, (value) => StyleParser.cacheUnits(value, 'width', where));
     // a second cache over the same value, so that results at the next zoom are kept apart
     draw.next_width = StyleParser.cacheObject(draw.width);
-    draw.z = StyleParser.cacheObject(draw.z, (value) => StyleParser.cacheUnits(value, 'z'));
+    draw.z = StyleParser.cacheObject(draw.z, (value) => StyleParser.cacheUnits(value, 'z', where));
 
     if (isRecord(draw.outline)) {
       const outline = draw.outline;
-      outline.color = StyleParser.colorCacheObject(outline.color, 'outline.color');
-      outline.width = StyleParser.cacheObject(outline.width, (value) => StyleParser.cacheUnits(value, 'outline.width'));
+      outline.color = StyleParser.colorCacheObject(outline.color, 'outline.color', where);
+      outline.width = StyleParser.cacheObject(outline.width, (value) => StyleParser.cacheUnits(value, 'outline.width', where));
       outline.next_width = StyleParser.cacheObject(outline.width);
     }
     return draw;

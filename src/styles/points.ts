@@ -21,6 +21,7 @@ import { scaleInt16 } from '../utils/numbers';
 import type { TileFeature, TileGeometry, WorkerTile } from '../worker_tile';
 import { Builders } from './builders';
 import type { Point, Polygon, Ring, UVRect } from './builders';
+import { groupPlace } from './rule';
 import type { DrawGroup } from './rule';
 import { Style } from './style';
 import type { FeatureStyle, StyleMeshData } from './style';
@@ -122,8 +123,9 @@ export class Points extends Style {
 
   /** Colour, z, size, offset and buffer become parameter caches, once per draw group. */
   override _preprocess(draw: DrawGroup): DrawGroup {
-    draw.color = StyleParser.colorCacheObject(draw.color);
-    draw.z = StyleParser.cacheObject(draw.z, (value) => StyleParser.cacheUnits(value, 'z'));
+    const where = groupPlace(draw);
+    draw.color = StyleParser.colorCacheObject(draw.color, 'color', where);
+    draw.z = StyleParser.cacheObject(draw.z, (value) => StyleParser.cacheUnits(value, 'z', where));
     draw.size = sizeCache(draw.size);
     draw.offset = offsetCache(draw.offset);
     draw.buffer = bufferCache(draw.buffer);

@@ -9,6 +9,7 @@ import { Geo } from '../geo';
 import type { TileFeature } from '../worker_tile';
 import { Builders } from './builders';
 import type { Polygon, PolygonOptions, UVRect } from './builders';
+import { groupPlace } from './rule';
 import type { DrawGroup } from './rule';
 import { Style } from './style';
 import { withOptionalAttributes } from './style_attributes';
@@ -83,8 +84,9 @@ export class Polygons extends Style {
 
   /** Colour and base height become parameter caches, once per draw group. */
   override _preprocess(draw: DrawGroup): DrawGroup | null | undefined {
-    draw.color = StyleParser.colorCacheObject(draw.color);
-    draw.z = StyleParser.cacheObject(draw.z, (value) => StyleParser.cacheUnits(value, 'z'));
+    const where = groupPlace(draw);
+    draw.color = StyleParser.colorCacheObject(draw.color, 'color', where);
+    draw.z = StyleParser.cacheObject(draw.z, (value) => StyleParser.cacheUnits(value, 'z', where));
     return draw;
   }
 

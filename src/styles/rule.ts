@@ -35,6 +35,15 @@ export interface DrawGroup {
   preprocessed?: boolean;
 }
 
+/** The place of a draw group for messages: "layer 'roads:minor', draw group 'lines'". */
+export function groupPlace(group: Pick<DrawGroup, 'key' | 'layers'>): string {
+  const key = typeof group.key === 'string' ? group.key : '';
+  const layers = Array.isArray(group.layers) ? group.layers : [];
+  const names = layers.map((name) => `'${name}'`).join(', ');
+  const layer = layers.length === 1 ? `layer ${names}` : layers.length > 1 ? `layers ${names}` : 'a layer';
+  return `${layer}, draw group '${key.slice(key.lastIndexOf('/') + 1)}'`;
+}
+
 /** Group name to draw group, in first-seen order. Shared: callers must not change it. */
 export type DrawGroups = ReadonlyMap<string, DrawGroup>;
 

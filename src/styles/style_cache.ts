@@ -1,7 +1,8 @@
 // Draw-group values prepared for repeated evaluation per feature and zoom. A style replaces a
 // raw draw value by its cache once per draw group; every feature of the group then evaluates it.
 import { Utils } from '../utils/utils';
-import { colorForString, completeAlpha, macros, prepareColorStops } from './color';
+import { warnOnce } from '../utils/log';
+import { colorForString, completeAlpha, macros, placeText, prepareColorStops } from './color';
 import type { Color } from './color';
 import type { SceneFunction } from './scene_function';
 import { convertUnits, isZoomStops } from './units';
@@ -18,6 +19,14 @@ export interface StyleParamCache {
   dynamic?: SceneFunction;
   /** Colour caches: the colour texts inside the stops have been parsed. */
   zoom_preprocessed?: boolean;
+  /** Colour caches: the scene key and the place of the value, for warnings about what it gives. */
+  site?: ColorSite;
+}
+
+/** Where a colour value was given: its scene key, and the layer and draw group it is in. */
+export interface ColorSite {
+  key: string;
+  where?: string;
 }
 
 export type ValueTransform = (value: unknown) => unknown;
@@ -48,16 +57,39 @@ function colorMacro(value: unknown): unknown {
   return typeof value === 'string' ? macros.get(value) ?? value : value;
 }
 
+/** A value that can never be a colour: no text, list, number list or function. */
+function isNoColor(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && typeof value !== 'string' && typeof value !== 'function' &&
+    !Array.isArray(value);
+}
+
 /**
  * A colour cache, in which the colour macro texts are functions. A colour text is read at once,
- * so that one that is no colour is reported under its scene key (`key`).
+ * so that one that is no colour is reported under its scene key (`key`) and its place (`where`:
+ * "layer 'roads', draw group 'lines'"); so is a value that cannot be a colour (a mapping, a
+ * number), which draws nothing.
  */
-export function colorCacheObject(raw: unknown, key = 'color'): StyleParamCache | undefined {
-  return cacheObject(raw, (value) => {
+export function colorCacheObject(raw: unknown, key = 'color', where?: string): StyleParamCache | undefined {
+  const cache = cacheObject(raw, (value) => {
     const macro = colorMacro(value);
-    if (typeof macro === 'string') colorForString(macro, key);
+    if (typeof macro === 'string') colorForString(macro, key, where);
+    else if (isNoColor(macro)) warnNoColor(`\`${key}: ${valueText(macro)}\``, where, 'is not a colour');
     return macro;
   });
+  if (cache) cache.site = where === undefined ? { key } : { key, where };
+  return cache;
+}
+
+function valueText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function warnNoColor(subject: string, where: string | undefined, what: string): void {
+  warnOnce(`colour|${where ?? ''}|${subject}`, `Style: ${subject}${placeText(where)} ${what}; the feature is not drawn`);
 }
 
 /** The value at the context's zoom; of zoom stops only the zoom evaluated last is kept. */
@@ -106,9 +138,10 @@ export function cacheDistance(cache: StyleParamCache | undefined, context: Units
  * A colour function's result as a colour: a list gets alpha 1 when it has none; a colour text is
  * parsed; null, nothing or any other result is no colour.
  */
-function functionColor(result: unknown): Color | undefined {
+function functionColor(result: unknown, site: ColorSite | undefined): Color | undefined {
   if (Array.isArray(result)) return completeAlpha(result as Color);
-  if (typeof result === 'string') return colorForString(result);
+  if (typeof result === 'string') return colorForString(result, site?.key, site?.where ?? '');
+  if (isNoColor(result) && site) warnNoColor(`the function of \`${site.key}\``, site.where, `returned ${valueText(result)}, which is not a colour`);
   return undefined;
 }
 
@@ -120,13 +153,13 @@ function functionColor(result: unknown): Color | undefined {
  */
 export function cacheColor(cache: StyleParamCache | undefined, context: UnitsContext): Color | undefined {
   if (!cache) return undefined;
-  if (cache.dynamic) return functionColor(cache.dynamic(context));
+  if (cache.dynamic) return functionColor(cache.dynamic(context), cache.site);
   if (cache.static !== undefined) return cache.static as Color;
   if (cache.zoom?.has(context.zoom)) return cache.zoom.get(context.zoom) as Color;
   const value = cache.value;
   if (typeof value === 'function') {
     cache.dynamic = value as SceneFunction;
-    return functionColor(cache.dynamic(context));
+    return functionColor(cache.dynamic(context), cache.site);
   }
   if (typeof value === 'string') {
     cache.static = colorForString(value);

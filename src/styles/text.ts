@@ -14,7 +14,7 @@ import type { Label } from '../labels/label';
 import type { LabelLayout } from '../labels/label_layout';
 import { LabelLine } from '../labels/label_line';
 import type { LabelAtlasReply, TextInfo, TextSettingsRecord, TileTexts } from '../utils/messages';
-import { log } from '../utils/log';
+import { log, warnOnce } from '../utils/log';
 import { Utils } from '../utils/utils';
 import { withTimeLimit } from '../utils/time_limit';
 import { WorkerBroker, exposeMethods } from '../utils/worker_broker';
@@ -23,6 +23,7 @@ import { Points } from './points';
 import { MAX_TEXT_QUAD_SIZE } from './points/point_layout';
 import { isRoutableName } from './raster';
 import { bufferCache, offsetCache, readNumber } from './points/point_params';
+import { groupPlace } from './rule';
 import type { DrawGroup } from './rule';
 import { Style } from './style';
 import type { StyleMeshData } from './style';
@@ -156,14 +157,19 @@ export class TextStyle extends Points {
   /** A group without `font` is refused; font colours, size and stroke width become caches. */
   override _preprocess(draw: DrawGroup): DrawGroup {
     const given = draw.font;
-    if (!given || typeof given !== 'object') return REFUSED;
+    const where = groupPlace(draw);
+    if (!given || typeof given !== 'object') {
+      const written = given === undefined ? 'no `font`' : `\`font: ${JSON.stringify(given) ?? String(given)}\`, which is not a mapping`;
+      warnOnce(`font|${where}`, `TextStyle: ${where} (style '${this.name}') has ${written}; a text draw group without a \`font\` mapping draws no labels`);
+      return REFUSED;
+    }
     // a copy: the scene's own font block is never changed
     const font: PreparedFont = { ...(given as Record<string, unknown>) };
-    font.fill = StyleParser.cacheObject(font.fill);
+    font.fill = StyleParser.colorCacheObject(font.fill, 'font.fill', where);
     font.px_size = StyleParser.cacheObject(font.size, (value) => CanvasText.fontPixelSize(value));
     if (font.stroke && typeof font.stroke === 'object') {
       const stroke = { ...font.stroke };
-      stroke.color = StyleParser.cacheObject(stroke.color);
+      stroke.color = StyleParser.colorCacheObject(stroke.color, 'font.stroke.color', where);
       if (stroke.width !== undefined && stroke.width !== null) stroke.width = StyleParser.cacheObject(stroke.width, readNumber);
       font.stroke = stroke;
     } else {

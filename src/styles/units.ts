@@ -27,20 +27,22 @@ export function isZoomStops(value: unknown): value is [number, unknown][] {
 const distance_text = /^\s*[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?(px|m)?\s*$/;
 
 /** Reports, once, a distance text written otherwise, and how it is read (`val`, in `units`). */
-function checkDistanceText(text: string, key: string, val: number, pixels: boolean): void {
+function checkDistanceText(text: string, key: string, val: number, pixels: boolean, where?: string): void {
   if (distance_text.test(text)) return;
   const reading = Number.isNaN(val) ? 'it is no number' : `it is read as ${val} ${pixels ? 'pixels' : 'meters'}`;
-  warnOnce(`distance|${text}`, `Style: \`${key}: ${text}\` is not a distance (a number, directly followed by 'px', 'm' or nothing); ${reading}`);
+  const place = where ? ` in ${where}` : '';
+  warnOnce(`distance|${where ?? ''}|${text}`, `Style: \`${key}: ${text}\`${place} is not a distance (a number, directly followed by 'px', 'm' or nothing); ${reading}`);
 }
 
 /**
  * Reads a raw distance once: "2.5px" is 2.5 pixels; "2.5", "2.5m" and 2.5 are meters. A text
- * written otherwise ("8 px", "8pt") is reported once under its scene key `key`.
+ * written otherwise ("8 px", "8pt") is reported once under its scene key `key` and its place
+ * `where` ("layer 'roads', draw group 'lines'"), when known.
  */
-export function cacheUnits(raw: unknown, key = 'distance'): DistanceValue {
+export function cacheUnits(raw: unknown, key = 'distance', where?: string): DistanceValue {
   const val = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number.parseFloat(raw) : NaN;
   const pixels = val !== 0 && typeof raw === 'string' && raw.trim().endsWith('px');
-  if (typeof raw === 'string') checkDistanceText(raw, key, val, pixels);
+  if (typeof raw === 'string') checkDistanceText(raw, key, val, pixels, where);
   return pixels ? { val, units: 'px' } : { val };
 }
 

@@ -19,7 +19,7 @@ const max_source_text = 120;
 /**
  * A function compiled from `text` (through `wrap`, when given), or the text unchanged when it is
  * not function text or does not evaluate to a function. Function text that does not compile is
- * reported once, under the scene key `key` when one is given.
+ * reported once, under the scene key (or the path of keys) `key` when one is given.
  */
 export function stringToFunction(text: string, wrap?: FunctionWrapper, key?: string): string | Function {
   if (!isFunctionText(text)) return text;
@@ -31,7 +31,7 @@ export function stringToFunction(text: string, wrap?: FunctionWrapper, key?: str
   } catch (error) {
     const shown = text.length > max_source_text ? `${text.slice(0, max_source_text)}…` : text;
     const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    warnOnce(`function|${text}`, `Scene: the function of \`${key ?? 'value'}: ${shown.trim()}\` does not read as a function (${reason}); ` +
+    warnOnce(`function|${key ?? ''}|${text}`, `Scene: the function of \`${key ?? 'value'}: ${shown.trim()}\` does not read as a function (${reason}); ` +
       'the value stays a text');
     return text;
   }
@@ -40,19 +40,21 @@ export function stringToFunction(text: string, wrap?: FunctionWrapper, key?: str
 /**
  * Replaces, in place, every function text inside `value` (at any depth of lists and records) by a
  * function, and returns `value`; a text is revived on its own. Other values, functions included,
- * come back unchanged. The value must be a tree.
+ * come back unchanged. The value must be a tree. A function text that does not compile is
+ * reported under the path of keys that leads to it ("layers.roads.draw.lines.color").
  */
-export function stringsToFunctions<T>(value: T, wrap?: FunctionWrapper): T {
-  return revive(value, wrap, undefined);
+export function stringsToFunctions<T>(value: T, wrap?: FunctionWrapper, path?: string): T {
+  return revive(value, wrap, path);
 }
 
-function revive<T>(value: T, wrap: FunctionWrapper | undefined, key: string | undefined): T {
-  if (typeof value === 'string') return stringToFunction(value, wrap, key) as T;
+function revive<T>(value: T, wrap: FunctionWrapper | undefined, path: string | undefined): T {
+  if (typeof value === 'string') return stringToFunction(value, wrap, path) as T;
   if (typeof value === 'object' && value !== null) {
     const holder = value as Record<string, unknown>;
     const list = Array.isArray(value);
     for (const name of Object.keys(holder)) {
-      holder[name] = revive(holder[name], wrap, list ? key : name);
+      const inner = list ? path : path ? `${path}.${name}` : name;
+      holder[name] = revive(holder[name], wrap, inner);
     }
   }
   return value;

@@ -61,7 +61,86 @@ export function log(level: string | null | undefined, ...msg: unknown[]): void {
     postRecord(main_endpoint, { type: 'log', level: name, worker_id: thread.worker_id, msg });
     return;
   }
-  printerFor(name)?.(...msg);
+  const print = printerFor(name);
+  if (!print) return;
+  print(...msg);
+  if (name === 'warn') notifyWarning(msg);
+}
+
+/**
+ * A warning as the scene's `warning` event carries it: `message` is the text the console got
+ * (without the product prefix), `details` the values printed after it.
+ */
+export interface WarningRecord {
+  [key: string]: unknown;
+  type: string;
+  message: string;
+  details?: unknown[];
+}
+
+export type WarningListener = (record: WarningRecord) => void;
+
+/** Where every warning printed on the main thread is reported besides the console: the scene's event. */
+let warning_listener: WarningListener | undefined;
+
+/** Sets (or with nothing, clears) the listener of every warning printed on this thread. */
+export function setWarningListener(listener: WarningListener | undefined): void {
+  warning_listener = listener;
+}
+
+/** The listener that `setWarningListener` set last. */
+export function warningListener(): WarningListener | undefined {
+  return warning_listener;
+}
+
+/** The text parts of a log line, as one message, and the other values apart. */
+function warningRecord(msg: readonly unknown[]): WarningRecord {
+  const texts: string[] = [];
+  const details: unknown[] = [];
+  for (const part of msg) {
+    if (typeof part === 'string') texts.push(part);
+    else if (part instanceof Error && texts.length === 0) texts.push(part.message);
+    else details.push(part);
+  }
+  const record: WarningRecord = { type: 'log', message: texts.join(' ') };
+  if (details.length > 0) record.details = details;
+  return record;
+}
+
+function notifyWarning(msg: readonly unknown[], worker_id?: number): void {
+  if (!warning_listener) return;
+  const record = warningRecord(msg);
+  if (worker_id !== undefined) record.worker_id = worker_id;
+  report(record);
+}
+
+function report(record: WarningRecord): void {
+  try {
+    warning_listener?.(record);
+  } catch (error) {
+    logger.error('a warning listener failed:', error);
+  }
+}
+
+/**
+ * A warning that has a record of its own (a section `type` and more): printed like any other,
+ * with `details` after the message, and reported to the listener as that record, once.
+ */
+export function warn(record: WarningRecord, ...details: unknown[]): void {
+  logger.warn(record.message, ...details);
+  report(record);
+}
+
+/**
+ * A line printed on this thread and nothing more: for warnings whose owner reports them through
+ * an event of its own, which reaches the scene's `warning` event by another road.
+ */
+export function printOnly(level: LogLevelName, ...msg: unknown[]): void {
+  if (thread.isWorkerThread && main_endpoint) {
+    log(level, ...msg);
+    return;
+  }
+  printerFor(level)?.(...msg);
 }
 
 function postRecord(endpoint: MessageEndpoint, record: WorkerLogRecord): void {
@@ -101,6 +180,7 @@ export function warnOnce(key: string, ...msg: unknown[]): boolean {
     return true;
   }
   logger.warn(...msg);
+  notifyWarning(msg);
   return true;
 }
 
@@ -135,6 +215,7 @@ export function printWorkerLogRecord(record: WorkerLogRecord): void {
   if (typeof record.once === 'string' && !remember(record.once)) return;
   const msg = Array.isArray(record.msg) ? record.msg : [record.msg];
   print(`worker ${record.worker_id}:`, ...msg);
+  if (level === 'warn') notifyWarning(msg, typeof record.worker_id === 'number' ? record.worker_id : undefined);
 }
 
 /** Message listener for a worker's incoming messages: prints log records, ignores the rest. */

@@ -35,6 +35,10 @@ export interface Case {
   busy_workers?: boolean;
   /** The text is a warning printed exactly once (workers and features notwithstanding). */
   once?: boolean;
+  /** The printed text is also a `warning` event, whose message the printed line holds. */
+  warned?: boolean;
+  /** A text that must not be printed (a misleading message the fault used to give). */
+  absent?: RegExp;
   /** A reason the case cannot pass yet. */
   skip?: string;
 }
@@ -56,7 +60,7 @@ const SQUARE = {
 };
 
 /** The usual frame: a flat camera, a full ambient light, a GeoJSON source `land`. */
-const frame = (extra = '') => `
+export const frame = (extra = '') => `
 cameras: { top: { type: flat } }
 lights: { full: { type: ambient, ambient: 1 } }
 scene: { background: { color: [0, 0, 1] } }
@@ -65,7 +69,7 @@ sources:
 ${extra}`;
 
 /** The frame with one layer drawing `land` as polygons with `draw` (YAML flow text). */
-const landLayer = (draw = '{ polygons: { order: 1, color: red } }', extra = '') => frame(`
+export const landLayer = (draw = '{ polygons: { order: 1, color: red } }', extra = '') => frame(`
 layers:
   land:
     data: { source: land }
@@ -133,10 +137,10 @@ export const SCENE_CASES: Case[] = [
   { name: 'texture element that matches nothing', yaml: landLayer(undefined, "textures: { pic: { element: '#no-such-canvas' } }"), expect: /Failed to load texture because the 'element' parameter \(`element: "#no-such-canvas"`\) must be a CSS selector string/ },
   { name: 'texture at a missing address', yaml: landLayer(undefined, 'textures: { pic: { url: /corpus/data/missing.png } }'), expect: /Failed to load texture from .*missing\.png/, wait: 6000 },
   // bad values
-  { name: 'colour text that is no colour', yaml: landLayer('{ polygons: { order: 1, color: reddish-ish } }'), expect: /`color: reddish-ish` is not a colour; it is drawn white/, wait: 6000 , once: true },
+  { name: 'colour text that is no colour', yaml: landLayer('{ polygons: { order: 1, color: reddish-ish } }'), expect: /`color: reddish-ish` in layer 'land', draw group 'polygons' is not a colour; it is drawn white/, wait: 6000 , once: true },
   { name: 'background that is no colour', yaml: landLayer().replace('color: [0, 0, 1]', 'color: "#zz"'), expect: /`scene.background.color: #zz` is not a colour/ , once: true },
-  { name: 'distance with a spaced unit', yaml: landLayer('{ lines: { order: 1, color: red, width: 8 px } }'), expect: /`width: 8 px` is not a distance .* it is read as 8 pixels/, wait: 6000 , once: true },
-  { name: 'distance that is no number', yaml: landLayer('{ lines: { order: 1, color: red, width: wide } }'), expect: /`width: wide` is not a distance/, wait: 6000 , once: true },
+  { name: 'distance with a spaced unit', yaml: landLayer('{ lines: { order: 1, color: red, width: 8 px } }'), expect: /`width: 8 px` in layer 'land', draw group 'lines' is not a distance .* it is read as 8 pixels/, wait: 6000 , once: true },
+  { name: 'distance that is no number', yaml: landLayer('{ lines: { order: 1, color: red, width: wide } }'), expect: /`width: wide` in layer 'land', draw group 'lines' is not a distance/, wait: 6000 , once: true },
   { name: 'absurd numbers', yaml: landLayer('{ polygons: { order: -1e300, color: [1e308, -1e308, .nan] }, lines: { order: 1e300, width: 1e308, color: red } }'), expect: /view_complete/, wait: 8000 },
   { name: 'source max_zoom absurd', yaml: landLayer().replace('url: /corpus/data/square.geojson', 'url: /corpus/data/square.geojson, max_zoom: 1e9'), expect: /view_complete/, wait: 8000 },
 ];
@@ -147,7 +151,7 @@ export const FAULT_CASES: Case[] = [
   { name: 'filter is a number', yaml: landLayer('{ polygons: {} }\n    filter: 5'), expect: /Filter for layer land is invalid, filter value must be an object or function, but was set to `filter: 5`/ , once: true },
   { name: 'filter with an unknown test', yaml: landLayer('{ polygons: {} }\n    filter: { kind: { bogus: 1 } }'), expect: /Filter for layer land is invalid, `filter: \{"kind":\{"bogus":1\}\}` failed with error Siftwise.parseFilter: no usable test/ , once: true },
   { name: 'filter with an empty combinator', yaml: landLayer('{ polygons: {} }\n    filter: { all: [null] }'), expect: /Filter for layer land is invalid, .*`all` needs at least one element/ , once: true },
-  { name: 'filter function with a syntax error', yaml: landLayer('{ polygons: {} }\n    filter: "function() { return ( }"'), expect: /the function of `filter: function\(\) \{ return \( \}` does not read as a function \(SyntaxError/, once: true },
+  { name: 'filter function with a syntax error', yaml: landLayer('{ polygons: {} }\n    filter: "function() { return ( }"'), expect: /the function of `layers.land.filter: function\(\) \{ return \( \}` does not read as a function \(SyntaxError/, once: true },
   { name: 'filter function that throws', yaml: landLayer('{ polygons: {} }\n    filter: "function() { throw new Error(\'filter boom\'); }"'), expect: /filter boom/, wait: 6000 },
   { name: 'colour function that throws', yaml: landLayer('{ polygons: { order: 1, color: "function() { throw new Error(\'colour boom\'); }" } }'), expect: /colour boom/, wait: 6000 },
   { name: 'colour function returning nonsense', yaml: landLayer('{ polygons: { order: 1, color: "function() { return { a: 1 }; }" } }'), expect: /view_complete/, wait: 8000 },
@@ -410,6 +414,14 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
         if (!result.texts.some((t) => c.expect.test(t))) problems.push(`no text matching ${c.expect}`);
         const printed = result.lines.filter((t) => c.expect.test(t)).length;
         if (c.once && printed !== 1) problems.push(`${printed} printed lines match ${c.expect}, not 1`);
+        if (c.warned) {
+          const line = result.lines.find((t) => c.expect.test(t)) ?? '';
+          const events = result.texts.filter((t) => t.startsWith('warning: ') && c.expect.test(t));
+          if (!events.some((t) => line.includes(t.slice('warning: '.length).trim()))) {
+            problems.push(`no \`warning\` event with the printed text (${events.length} matching events)`);
+          }
+        }
+        if (c.absent && result.lines.some((t) => c.absent!.test(t))) problems.push(`printed ${c.absent}`);
         const summary = `${c.name}: ${result.outcome} in ${Math.round(result.ms)} ms`;
         if (problems.length > 0) {
           failures.push(`${summary}: ${problems.join('; ')}\n    saw: ${result.texts.slice(0, 8).map((t) => t.slice(0, 200)).join('\n         ')}`);

@@ -1,29 +1,25 @@
-// The samples of docs/ in the browser: the filter sample paints each square as the reference
-// says, the API page, the bundled app and the first-map guide's folder work, and every code
-// block of the pages is a copy of a sample file. (Every scene file: docs_scenes.test.ts.)
-import { after, before, describe, test } from 'node:test';
+// The samples of docs/ in the browser: the filter and lighting samples paint as the reference
+// says, the API page, the page drawing GeoJSON it holds and the bundled app work. (Every scene
+// file: docs_scenes.test.ts; the guide and the links on the demo server: docs_served.test.ts;
+// the pages' code blocks against the samples: ../docs_blocks.test.ts.)
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { ROOT, type BrowserHarness } from './harness';
-import { mapPixels, mapSamples, waitForMap } from './map_page';
+import { mapPixels, waitForMap } from './map_page';
 import { openPage, startSite } from './site';
 
-const DOCS = path.join(ROOT, 'docs');
-const SAMPLES = path.join(DOCS, 'samples');
+const SAMPLES = path.join(ROOT, 'docs/samples');
 
 let h: BrowserHarness;
 before(async () => {
   h = await startSite();
 });
 after(async () => { await h?.close(); });
-
-function files(dir: string, ext: RegExp): string[] {
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => ext.test(f)).map((f) => path.join(dir, f)).sort();
-}
 
 /** The widget's container point of a longitude and latitude, and the same point on the page. */
 function point(page: Page, lat: number, lng: number): Promise<{ x: number; y: number; page_x: number; page_y: number }> {
@@ -74,6 +70,11 @@ test('the API page: events, a configuration change and picking', async () => {
   await page.waitForSelector('.leaflet-popup-content');
   assert.equal(await page.textContent('.leaflet-popup-content'), 'Cairo');
   await page.screenshot({ path: path.join(ROOT, 'test-output', 'docs_api_page.png') });
+  // the screenshot button saves a PNG file
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click('#shot')]);
+  assert.equal(download.suggestedFilename(), 'map.png');
+  const saved = readFileSync((await download.path())!);
+  assert.deepEqual([...saved.subarray(1, 4)], [...Buffer.from('PNG')]);
   // hiding the cities through the configuration
   await page.click('#toggle');
   await page.waitForFunction(() => document.getElementById('toggle')!.textContent === 'Show cities');
@@ -106,48 +107,29 @@ test('the bundled app sample draws', async () => {
   await page.close();
 });
 
-test('the first-map folder, with tiles of its own, draws its places with labels and answers clicks', async () => {
-  const folder = mkdtempSync(path.join(tmpdir(), 'selvane-first-map-'));
-  try {
-    cpSync(path.join(SAMPLES, 'first-map'), folder, { recursive: true });
-    const chicago = path.join(ROOT, 'node_modules/@mapbox/mvt-fixtures/real-world/chicago');
-    for (const file of readdirSync(chicago)) {
-      const [z, x, y] = file.replace('.mvt', '').split('-');
-      mkdirSync(path.join(folder, 'tiles', z!, x!), { recursive: true });
-      cpSync(path.join(chicago, file), path.join(folder, 'tiles', z!, x!, `${y}.mvt`));
-    }
-    h.serveFolder('/', folder);
-    const { page, problems } = await openPage(h, '/index.html');
-    await waitForMap(page);
-    const samples = await mapSamples(page);
-    assert.ok(samples.filter((p) => p[2]! > p[0]! + 40).length > samples.length * 0.01, 'water from the tiles');
-    const fine = await mapSamples(page, 'layer', 2);
-    assert.ok(fine.filter((p) => p.every((v) => v < 100)).length > 20, 'labels');
-    const mart = await point(page, 41.8885, -87.6352);
-    await page.mouse.click(mart.page_x, mart.page_y);
-    await page.waitForFunction(() => document.getElementById('info')!.textContent !== 'Click a place', null, { timeout: 60000 });
-    assert.equal(await page.textContent('#info'), 'Merchandise Mart (building)');
-    await page.screenshot({ path: path.join(ROOT, 'test-output', 'docs_first_map.png') });
-    assert.deepEqual(problems, []);
-    await page.close();
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+test('the lighting sample: lit white land comes out grey, the unlit style draws white', async () => {
+  const { page, problems } = await openPage(h, '/view.html?scene=/docs/samples/reference/lighting.yaml');
+  await waitForMap(page);
+  const [france, germany] = await Promise.all([point(page, 46.5, 2.5), point(page, 50.5, 10)]);
+  const pixels = await mapPixels(page, [[france.x, france.y], [germany.x, germany.y]]);
+  assert.deepEqual(pixels.map((p) => p.slice(0, 3)), [[255, 255, 255], [0xf1, 0xf1, 0xf1]]);
+  assert.deepEqual(problems, []);
+  await page.close();
 });
 
-test('every code block of the docs pages is a copy of a sample file', () => {
-  const sources = [...files(SAMPLES, /\.(yaml|html|js|ts|geojson)$/), ...files(path.join(ROOT, 'examples'), /\.(yaml|html)$/)]
-    .map((f) => readFileSync(f, 'utf8'));
-  const pages = files(DOCS, /\.md$/).filter((f) => !f.startsWith(SAMPLES));
-  assert.ok(pages.length >= 3, 'the reference, the API page and the guide');
-  let blocks = 0;
-  for (const file of pages) {
-    const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(/^```(yaml|html|js|ts|json)\n([\s\S]*?)^```$/gm)) {
-      blocks += 1;
-      const block = m[2]!.trimEnd();
-      assert.ok(sources.some((s) => s.includes(block)), `${path.relative(ROOT, file)}: a ${m[1]} block is in no sample file:\n${block}`);
-    }
-  }
-  assert.ok(blocks > 10, `${blocks} code blocks`);
+test('the page that holds its GeoJSON draws it through setDataSource', async () => {
+  const { page, problems } = await openPage(h, '/docs/samples/data/');
+  await waitForMap(page);
+  const [inside, cairo] = await Promise.all([point(page, 21, 12), point(page, 30.04, 31.24)]);
+  await page.waitForFunction(async ([x, y]) => {
+    const ctx = await readScreenshot((globalThis as unknown as { layer: { scene: { screenshot(): Promise<{ url: string }> } } }).layer.scene);
+    const scale = ctx.canvas.width / (ctx.canvas.width / devicePixelRatio);
+    return ctx.getImageData(x! * scale, y! * scale, 1, 1).data[0] === 0xe6;
+  }, [inside.x, inside.y], { timeout: 60000 });
+  await waitForMap(page);
+  const pixels = await mapPixels(page, [[inside.x, inside.y], [cairo.x, cairo.y]]);
+  assert.deepEqual(pixels.map((p) => p.slice(0, 3)), [[0xe6, 0x7e, 0x22], [0xb0, 0x3a, 0x2e]]);
+  await page.screenshot({ path: path.join(ROOT, 'test-output', 'docs_data_page.png') });
+  assert.deepEqual(problems, []);
+  await page.close();
 });

@@ -19,6 +19,8 @@ test('start position: a tile address hash, zoom/lat/lng, a short hash; the anima
     { address: '?animated=0#15/5242/12663', at: [37.79242, -122.40417, 15], animated: true },
     { address: '#16/37.8/-122.3', at: [37.8, -122.3, 16], animated: true },
     { address: '?xanimated=false&language#16/37.8', at: null, animated: false },
+    // a latitude beyond the poles is no place: the default start, then the scene camera's
+    { address: '#15/-5000/10', at: null, animated: true },
   ];
   for (const { address, at, animated } of cases) {
     const { page, errors, close } = await openViewerPage(vs, `/viewer/styles/ondrel/${address}`);
@@ -111,10 +113,10 @@ test('the badge: drawn by the interface kit, and only the badge is missing when 
       });
       assert.match(badge.text, /^Kexo 2\.0/);
       assert.equal(badge.share, 'Kexo 2.0');
-      assert.equal(badge.links.length, 2);
-      for (const link of badge.links) {
-        assert.ok(link.href && link.target === '_blank' && link.rel === 'noopener', JSON.stringify(link));
-      }
+      // no project page is set: the name is not a link; the source link opens the scene file
+      assert.deepEqual(badge.links.map((link) => link.href), [null, new URL('kexo-style.yaml', `${vs.origin}/viewer/styles/kexo-4.0.2/`).href]);
+      const link = badge.links[1]!;
+      assert.ok(link.target === '_blank' && link.rel === 'noopener', JSON.stringify(link));
       assert.deepEqual(errors, []);
     } finally {
       await close();

@@ -35,9 +35,11 @@ export const popupText = (page: Page) => page.evaluate(() => {
 
 /**
  * Moves the real mouse over the map until the hover popup names a feature; its point. The
- * points tried lie left of the panel and above the badge, nearest the centre first.
+ * points tried lie left of the panel and above the badge, nearest the centre first. With
+ * `introspection` (the default) every feature answers, as with the panel's "interactive" box
+ * ticked; without it only what the scene marks interactive.
  */
-export async function hoverFeature(page: Page): Promise<{ x: number; y: number; text: string }> {
+export async function hoverFeature(page: Page, { introspection = true } = {}): Promise<{ x: number; y: number; text: string }> {
   const { width, height } = page.viewportSize()!;
   const points: [number, number][] = [];
   for (let x = 60; x <= width - 300; x += 40) for (let y = 240; y <= height - 60; y += 40) points.push([x, y]);
@@ -45,8 +47,9 @@ export async function hoverFeature(page: Page): Promise<{ x: number; y: number; 
   const cy = height / 2 + 60;
   points.sort((a, b) => Math.hypot(a[0] - cx, a[1] - cy) - Math.hypot(b[0] - cx, b[1] - cy));
   // a pick waits for a drawn selection frame, which takes a second or two on large scenes
-  // every feature answers, as with the panel's "interactive" box ticked
-  await page.evaluate(() => (window as unknown as { scene: { setIntrospection(on: boolean): Promise<void> } }).scene.setIntrospection(true));
+  if (introspection) {
+    await page.evaluate(() => (window as unknown as { scene: { setIntrospection(on: boolean): Promise<void> } }).scene.setIntrospection(true));
+  }
   for (const [x, y] of points.slice(0, 8)) {
     await page.mouse.move(x, y, { steps: 2 });
     try {

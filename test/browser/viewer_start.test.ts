@@ -277,7 +277,8 @@ test('the start script: query keys, placeholder values and the address hash', as
       queries: [
         '', '?quiet', 'quiet=', 'url=scenes%2Fother.yaml&quiet=1', 'a=1&a=2', 'a=b=c', 'x=%E0%A4%A', 'language',
       ].map((q) => w.parseQuery(q)),
-      hashes: ['#16/37.8/-122.3', '16/37.8/-122.3', '#16/37.8', '#15/5242/12663/1', '#a/b/c', '#4//10', ''].map((hash) => w.parseHashPosition(hash)),
+      hashes: ['#16/37.8/-122.3', '16/37.8/-122.3', '#16/37.8', '#15/5242/12663/1', '#a/b/c', '#4//10', '', '#15/5242/12663', '#15/-5000/10', '#3/90/10']
+        .map((hash) => w.parseHashPosition(hash)),
     };
   });
   assert.deepEqual(errors, []);
@@ -292,8 +293,9 @@ test('the start script: query keys, placeholder values and the address hash', as
     { '': flag }, { quiet: flag }, { quiet: '' }, { url: 'scenes/other.yaml', quiet: '1' },
     { a: '2' }, { a: 'b' }, { x: '%E0%A4%A' }, { language: flag },
   ]);
-  // only three numbers make a start position; anything else leaves the default start
-  assert.deepEqual(state.hashes, [[37.8, -122.3, 16], [37.8, -122.3, 16], null, null, null, null, null]);
+  // only three numbers with a latitude on the globe make a start position; anything else leaves
+  // the default start
+  assert.deepEqual(state.hashes, [[37.8, -122.3, 16], [37.8, -122.3, 16], null, null, null, null, null, null, null, [90, 10, 3]]);
 
   // a view change is written to the hash; a hash edited by hand moves the view
   const hashes = await page.evaluate(async () => {
@@ -336,6 +338,25 @@ test('a quiet key with an empty value is not quiet; a scene address from the que
   assert.equal(await page.evaluate(() => document.getElementById('dv-bug')?.style.display), '');
   assert.equal(state.wheel, true);
   await close();
+});
+
+test('a scene of map tiles is credited to OSM; a latitude beyond the poles in the hash keeps the default start', async () => {
+  const { page, errors, close } = await openDemo(`${page_url}?url=%2Fviewer%2Fstyles%2Fondrel%2Fondrel-style.yaml#15/5242/12663`);
+  try {
+    await page.waitForFunction(() => (window as unknown as DemoWindow).scene?.initialized === true, null, { timeout: 60000 });
+    const state = await page.evaluate(() => ({
+      attribution: document.querySelector('.leaflet-control-attribution')?.textContent ?? '',
+      center: (window as unknown as DemoWindow).map.getCenter(),
+      hash: window.location.hash,
+    }));
+    assert.match(state.attribution, /Selvane \| © OSM contributors \| Dolvarin/);
+    assert.ok(!state.attribution.includes('Natural Earth'), state.attribution);
+    assert.ok(Math.abs(state.center.lat) < 85, JSON.stringify(state));
+    assert.equal(Number(state.hash.split('/')[1]), Number(state.center.lat.toFixed(state.hash.split('/')[1]!.split('.')[1]?.length ?? 0)), JSON.stringify(state));
+    assert.deepEqual(errors, []);
+  } finally {
+    await close();
+  }
 });
 
 test('the scene address: relative or on this origin is loaded; any other is refused for the default', async () => {

@@ -55,6 +55,8 @@ export interface OpenedPage {
   errors: string[];
   /** Every console line. */
   lines: string[];
+  /** Console lines of type warning or error, with their type. */
+  warnings: { type: string; text: string }[];
   close(): Promise<void>;
 }
 
@@ -122,13 +124,15 @@ export async function openViewerPage(vs: ViewerServer, url_path: string, options
   const page = await context.newPage();
   const errors: string[] = [];
   const lines: string[] = [];
+  const warnings: { type: string; text: string }[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
     lines.push(m.text());
     if (m.type() === 'error') errors.push(m.text());
+    if (m.type() === 'error' || m.type() === 'warning') warnings.push({ type: m.type(), text: m.text() });
   });
   await page.goto(vs.origin + url_path);
-  return { context, page, errors, lines, close: () => context.close() };
+  return { context, page, errors, lines, warnings, close: () => context.close() };
 }
 
 /** Waits until the page's scene has loaded and drawn a complete view. */

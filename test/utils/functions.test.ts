@@ -104,14 +104,14 @@ test('serialize and revive round trip: functions cross as their source text', ()
   assert.equal(wrapped.a({ v: 5 }), 10);
 });
 
-test('function text that does not compile is reported once, under its key', () => {
+test('function text that does not compile is reported once per place, under the path of keys to it', () => {
   const logs = captureLogs();
   try {
     stringsToFunctions({ layers: { roads: { filter: 'function () { return ( }', draw: { a: ['function (x) { return x +; }'] } } } });
-    stringToFunction('function () { return ( }');
+    stringToFunction('function () { return ( }', undefined, 'layers.roads.filter');
   } finally { logs.restore(); }
   assert.deepEqual(logs.texts('warn'), [
-    "Scene: the function of `filter: function () { return ( }` does not read as a function (SyntaxError: Unexpected token '}'); the value stays a text",
-    "Scene: the function of `a: function (x) { return x +; }` does not read as a function (SyntaxError: Unexpected token ';'); the value stays a text",
+    "Scene: the function of `layers.roads.filter: function () { return ( }` does not read as a function (SyntaxError: Unexpected token '}'); the value stays a text",
+    "Scene: the function of `layers.roads.draw.a: function (x) { return x +; }` does not read as a function (SyntaxError: Unexpected token ';'); the value stays a text",
   ]);
 });

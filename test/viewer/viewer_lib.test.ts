@@ -99,9 +99,9 @@ test('start position from the address hash', () => {
   assert.ok(String(tile[1]).startsWith('-122.40417'), `${tile[1]}`);
   assert.equal(tile[2], 15);
   assert.deepEqual(plain(lib.startFromHash(['16', '37.8', '-122.3'])), [37.8, -122.3, 16]);
-  assert.deepEqual(plain(lib.startFromHash(['16.5', '180', '10'])), [180, 10, 16.5]);
-  // anything but three numbers keeps the default start
-  for (const parts of [['16', '37.8'], [''], ['15', '5242', '12663', '1'], ['a', 'b', 'c'], ['4', '', '10']]) {
+  assert.deepEqual(plain(lib.startFromHash(['3', '-90', '10'])), [-90, 10, 3]);
+  // anything but three numbers, or a latitude beyond the poles, keeps the default start
+  for (const parts of [['16', '37.8'], [''], ['15', '5242', '12663', '1'], ['a', 'b', 'c'], ['4', '', '10'], ['16.5', '180', '10'], ['15', '-5000', '10']]) {
     assert.equal(lib.startFromHash(parts), null, parts.join('/'));
   }
 });

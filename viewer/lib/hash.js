@@ -8,7 +8,10 @@ function formatViewHash(lat, lng, zoom) {
     return '#' + z + '/' + lat.toFixed(digits) + '/' + lng.toFixed(digits);
 }
 
-/** [latitude, longitude, zoom] of a hash "zoom/lat/lng" (with or without "#"), or null. */
+/**
+ * [latitude, longitude, zoom] of a hash "zoom/lat/lng" (with or without "#"), or null; a
+ * latitude beyond the poles gives null too.
+ */
 function parseViewHash(hash) {
     var parts = String(hash || '').replace(/^#/, '').split('/');
     if (parts.length !== 3) {
@@ -17,7 +20,7 @@ function parseViewHash(hash) {
     var numbers = parts.map(function (part) {
         return part.trim() === '' ? NaN : Number(part);
     });
-    if (!numbers.every(isFinite)) {
+    if (!numbers.every(isFinite) || Math.abs(numbers[1]) > 90) {
         return null;
     }
     return [numbers[1], numbers[2], numbers[0]];

@@ -32,13 +32,14 @@ var SELVANE_SETTINGS = {
     // the maker's social-media handle ending the badge's share texts
     social_handle: '@dolvarin',
 
-    // each style's project page and source repository, for the badge
+    // each style's project page and source repository, for the badge; empty: the badge shows
+    // the style's name without a link, and its "source" link opens the page's own scene file
     styles: {
-        lurabel: { project: 'https://dolvarin.example/products/maps/lurabel/', repo: 'https://code.dolvarin.example/lurabel-style' },
-        vesmira: { project: 'https://dolvarin.example/products/maps/vesmira/', repo: 'https://code.dolvarin.example/vesmira-style' },
-        ondrel: { project: 'https://dolvarin.example/products/maps/ondrel/', repo: 'https://code.dolvarin.example/ondrel-style' },
-        kexo: { project: 'https://dolvarin.example/products/maps/kexo/', repo: 'https://code.dolvarin.example/kexo-style' },
-        rovanta: { project: 'https://dolvarin.example/products/maps/rovanta/', repo: 'https://code.dolvarin.example/rovanta-style' }
+        lurabel: { project: '', repo: '' },
+        vesmira: { project: '', repo: '' },
+        ondrel: { project: '', repo: '' },
+        kexo: { project: '', repo: '' },
+        rovanta: { project: '', repo: '' }
     },
 
     // the demo route files of the directions overlays (GeoJSON), local

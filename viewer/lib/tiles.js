@@ -25,7 +25,8 @@ function lat2tile(lat, zoom) {
 /**
  * The start position [latitude, longitude, zoom] from the parts of the address hash (the hash
  * without "#", split at "/"), or null to keep the default. Three numbers z/a/b are a tile
- * address z/x/y when a is over 180 (the start is that tile's centre), else zoom/lat/lng.
+ * address z/x/y when a is over 180 (the start is that tile's centre), else zoom/lat/lng; a
+ * latitude beyond the poles is no place, and keeps the default too.
  */
 function startFromHash(parts) {
     if (!parts || parts.length !== 3) {
@@ -45,6 +46,9 @@ function startFromHash(parts) {
     var b = numbers[2];
     if (a > 180) {
         return [tile2lat(b + 0.5, z), tile2long(a + 0.5, z), z];
+    }
+    if (Math.abs(a) > 90) {
+        return null;
     }
     return [a, b, z];
 }

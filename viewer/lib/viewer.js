@@ -210,18 +210,25 @@ function forgetCameraPosition() {
     }
 }
 
+/** The address of the page's base scene file, as this page's server serves it. */
+function pageSceneFile(page) {
+    var file = Array.isArray(page.scene) ? page.scene[0] : page.scene;
+    return new URL(file, document.baseURI).href;
+}
+
 /**
  * Loads the maker's interface kit from its page setting and draws the badge with it; when the
- * kit cannot be loaded only the badge is missing.
+ * kit cannot be loaded only the badge is missing. Without a project page in the settings the
+ * name has no link; without a repository the source link opens the page's scene file.
  */
 function loadBadge() {
     var page = viewer_page;
     var links = SELVANE_SETTINGS.styles[page.style] || {};
     var badge = {
         name: page.badge.name,
-        link: links.project,
+        link: links.project || undefined,
         tweet: page.badge.tweet + (page.badge.handle ? SELVANE_SETTINGS.social_handle : ''),
-        repo: links.repo
+        repo: links.repo || pageSceneFile(page)
     };
     var script = document.createElement('script');
     script.src = SELVANE_SETTINGS.interface_kit;

@@ -1,0 +1,119 @@
+// Checks of one layer record of a scene: the draw parameters no style reads (with the nearest
+// known key), and values that the rule tree and the styles take without a word although they
+// cannot mean what was written: a `$geometry` naming no geometry type, a `$zoom` range that
+// holds no zoom, a `visible` that is neither true nor false, an `order` that gives no draw order
+// and an anchor name that is not one.
+import { isFunctionText } from './utils/functions';
+import { nearestName } from './utils/nearest';
+import {
+  anchor_names, draw_keys, font_key_hints, font_keys, geometry_types, outline_keys, stroke_keys,
+} from './styles/draw_keys';
+
+type Mapping = Record<string, unknown>;
+
+/** Reports one message about the layer being checked. */
+export type LayerWarn = (message: string) => void;
+
+/** The short text of a value, as the checks print it. */
+export type ValueText = (value: unknown) => string;
+
+function isMapping(value: unknown): value is Mapping {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isFunctionValue(value: unknown): boolean {
+  return typeof value === 'function' || isFunctionText(value);
+}
+
+function didYouMean(key: string, known: Iterable<string>, hints?: Readonly<Record<string, string>>): string {
+  const hint = hints && Object.hasOwn(hints, key) ? hints[key] : nearestName(key, known);
+  return hint ? ` Did you mean \`${hint}\`?` : '';
+}
+
+function listed(names: Iterable<string>): string {
+  return [...names].join(', ');
+}
+
+/** Checks a layer record's own `visible` and `filter`, and each of its draw groups. */
+export function checkLayerRecord(layer: Mapping, where: string, warn: LayerWarn, text: ValueText): void {
+  if (Object.hasOwn(layer, 'visible')) checkVisible(layer.visible, `layer '${where}'`, 'the layer is drawn', warn, text);
+  if (isMapping(layer.filter) || Array.isArray(layer.filter)) checkFilter(layer.filter, `layer '${where}'`, warn, text);
+  if (!isMapping(layer.draw)) return;
+  for (const group of Object.keys(layer.draw)) {
+    const draw = layer.draw[group];
+    if (isMapping(draw)) checkDrawGroup(draw, `layer '${where}', draw group '${group}'`, warn, text);
+  }
+}
+
+function checkVisible(value: unknown, owner: string, outcome: string, warn: LayerWarn, text: ValueText): void {
+  if (value === true || value === false || value === undefined || value === null) return;
+  warn(`Scene: ${owner} has \`visible: ${text(value)}\`, which is neither true nor false; ${outcome}`);
+}
+
+function checkDrawGroup(draw: Mapping, owner: string, warn: LayerWarn, text: ValueText): void {
+  checkKeys(draw, draw_keys, owner, '', 'no style reads it', warn, text);
+  if (Object.hasOwn(draw, 'visible')) {
+    checkVisible(draw.visible, owner, draw.visible ? 'the group is drawn' : 'the group is not drawn', warn, text);
+  }
+  const order = draw.order;
+  if (order !== undefined && order !== null && typeof order !== 'number' && typeof order !== 'string' && !isFunctionValue(order)) {
+    warn(`Scene: ${owner} has \`order: ${text(order)}\`, which is neither a number nor a function; it gives no draw order`);
+  }
+  if (draw.anchor !== undefined && draw.anchor !== null && !isFunctionValue(draw.anchor)) checkAnchor(draw.anchor, owner, warn, text);
+  if (isMapping(draw.outline)) checkKeys(draw.outline, outline_keys, owner, 'outline', 'it is not an outline parameter', warn, text);
+  if (isMapping(draw.font)) {
+    checkKeys(draw.font, font_keys, owner, 'font', 'it is not a font parameter', warn, text, font_key_hints);
+    if (isMapping(draw.font.stroke)) checkKeys(draw.font.stroke, stroke_keys, owner, 'font.stroke', 'it is not a stroke parameter', warn, text);
+  }
+}
+
+function checkKeys(record: Mapping, known: ReadonlySet<string>, owner: string, path: string, why: string,
+  warn: LayerWarn, text: ValueText, hints?: Readonly<Record<string, string>>): void {
+  for (const key of Object.keys(record)) {
+    if (known.has(key)) continue;
+    const inside = path ? ` in its \`${path}\`` : '';
+    warn(`Scene: ${owner} has \`${key}: ${text(record[key])}\`${inside}, which is ignored: ${why}.${didYouMean(key, known, hints)}`);
+  }
+}
+
+function checkAnchor(anchor: unknown, owner: string, warn: LayerWarn, text: ValueText): void {
+  const names = Array.isArray(anchor) ? anchor : [anchor];
+  const wrong = names.filter((name) => typeof name !== 'string' || !anchor_names.includes(name));
+  if (wrong.length === 0) return;
+  const left = names.length - wrong.length;
+  const hint = wrong.length === 1 && typeof wrong[0] === 'string' ? didYouMean(wrong[0], anchor_names) : '';
+  warn(`Scene: ${owner} has \`anchor: ${text(anchor)}\`, where ${wrong.map((name) => text(name)).join(', ')} ` +
+    `${wrong.length === 1 ? 'is not an anchor name' : 'are not anchor names'} (${listed(anchor_names)}); ` +
+    `${left > 0 ? 'left out' : 'the default, center, applies'}.${hint}`);
+}
+
+/** Walks a filter through its combinators for `$geometry` and `$zoom` terms. */
+function checkFilter(filter: unknown, owner: string, warn: LayerWarn, text: ValueText): void {
+  if (Array.isArray(filter)) {
+    for (const element of filter) checkFilter(element, owner, warn, text);
+    return;
+  }
+  if (!isMapping(filter)) return;
+  for (const key of Object.keys(filter)) {
+    const value = filter[key];
+    if (key === '$geometry') checkGeometry(value, owner, warn, text);
+    else if (key === '$zoom') checkZoom(value, owner, warn, text);
+    else if (key === 'any' || key === 'all' || key === 'none' || key === 'not') checkFilter(value, owner, warn, text);
+  }
+}
+
+function checkGeometry(value: unknown, owner: string, warn: LayerWarn, text: ValueText): void {
+  const names = Array.isArray(value) ? value : [value];
+  for (const name of names) {
+    if (typeof name !== 'string' || geometry_types.includes(name)) continue;
+    warn(`Scene: ${owner} has a filter \`$geometry: ${text(value)}\`, where ${text(name)} is not a geometry type ` +
+      `(${listed(geometry_types)}); no feature has it.${didYouMean(name, geometry_types)}`);
+  }
+}
+
+function checkZoom(value: unknown, owner: string, warn: LayerWarn, text: ValueText): void {
+  if (!isMapping(value)) return;
+  const { min, max } = value;
+  if (typeof min !== 'number' || typeof max !== 'number' || max === 0 || min < max) return;
+  warn(`Scene: ${owner} has a filter \`$zoom: ${text(value)}\`, whose \`min\` is not below its \`max\`; it admits no zoom`);
+}
