@@ -5,6 +5,7 @@
 import { Context } from './gl/context';
 import { sizeDrawingBuffer } from './canvas_size';
 import { RenderState } from './gl/render_state';
+import { ShaderProgram } from './gl/shader_program';
 import { Texture, type TextureWarning } from './gl/texture';
 import { VertexArrayObject } from './gl/vao';
 import { Light, type LightTable } from './light';
@@ -22,7 +23,7 @@ import type { Style } from './styles/style';
 import { StyleManager } from './styles/style_manager';
 import { installStyleServices } from './styles/style_services';
 import { registerStyleTypes } from './style_types';
-import { log, printWorkerLogRecord, setLogLevel, setWarningListener, warningListener } from './utils/log';
+import { log, printWorkerLogRecord, setLogLevel, setWarningListener, warn, warningListener } from './utils/log';
 import type { WarningListener } from './utils/log';
 import type { MessageEndpoint, WorkerLogRecord } from './utils/messages';
 import { subscribeMixin, type Emitter } from './utils/subscribe';
@@ -184,6 +185,8 @@ export class Scene {
   readonly watchdog: WorkerWatchdog;
   canvas: HTMLCanvasElement | undefined = undefined;
   gl: WebGLRenderingContext | undefined = undefined;
+  /** The drawing context is lost: nothing is drawn until the browser restores it. */
+  context_lost = false;
   config_path: string | undefined = undefined;
   last_valid_config_path: string | undefined = undefined;
   renderable_tiles: SceneTile[] = [];
@@ -564,9 +567,47 @@ export class Scene {
     } catch {
       throw new Error(WEBGL_ERROR);
     }
+    canvas.addEventListener('webglcontextlost', (event) => this.contextLost(event));
+    canvas.addEventListener('webglcontextrestored', () => this.contextRestored());
     this.resizeMap(this.container.clientWidth, this.container.clientHeight);
     VertexArrayObject.init(this.gl);
     RenderState.initialize(this.gl);
+  }
+
+  /**
+   * The browser took the drawing context away (GPU memory pressure, a driver reset): frames stop
+   * until it gives it back, which it does only for a page that asks for it.
+   */
+  contextLost(event: Event): void {
+    event.preventDefault(); // asks for the context back
+    if (this.destroyed || this.context_lost) return;
+    this.context_lost = true;
+    warn({ type: 'context', message: 'the WebGL context was lost; the map is not drawn until the browser restores it' });
+  }
+
+  /**
+   * The context is back, empty: the GL objects are made again (render states, vertex array
+   * objects, textures with their pixels, the picking buffer, the programs of the active styles)
+   * and the visible tiles are built again for new meshes, then the map is drawn.
+   */
+  contextRestored(): void {
+    const gl = this.gl;
+    if (this.destroyed || !gl || !this.context_lost) return;
+    VertexArrayObject.restoreContext(gl);
+    RenderState.initialize(gl);
+    Texture.restoreContext(gl);
+    this.selection?.restoreContext();
+    ShaderProgram.restoreContext(gl);
+    // the meshes' buffers went with the lost context: they are forgotten, not deleted
+    this.tile_manager.forEachTile((tile) => { tile.meshes = {}; });
+    StyleManager.compile(Object.keys(this.active_styles), this);
+    this.resizeMap(this.view.size.css.width ?? 0, this.view.size.css.height ?? 0);
+    this.context_lost = false;
+    warn({ type: 'context', message: 'the WebGL context was restored; the map is drawn again' });
+    if (this.initialized) {
+      this.rebuild().catch((error: unknown) => log('error', 'Scene: rebuilding the tiles on the restored context failed', error));
+    }
+    this.requestRedraw();
   }
 
   updateDevicePixelRatio(): void {
@@ -781,6 +822,9 @@ export class Scene {
     this.destroyed = true;
     this.initialized = false;
     this.render_loop_stop = true;
+    const screenshot = this.queue_screenshot;
+    this.queue_screenshot = undefined;
+    screenshot?.reject(new Error('the scene was destroyed'));
     this.unsubscribeAll();
     if (this.listeners.view) this.view.unsubscribe(this.listeners.view);
     if (this.listeners.texture) Texture.unsubscribe(this.listeners.texture);
@@ -797,6 +841,7 @@ export class Scene {
     if (this.gl) {
       Texture.destroy(this.gl);
       StyleManager.destroy(this.gl);
+      RenderState.release(this.gl);
       this.styles = {};
       this.gl = undefined;
     }

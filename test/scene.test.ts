@@ -435,7 +435,9 @@ describe('frame loop', () => {
     const shot = await a;
     assert.match(shot.url, /^data:image\/png;base64,/);
     assert.deepEqual([...new Uint8Array(await shot.blob.arrayBuffer())], [137, 80, 78, 71, 0, 255]);
-    assert.notEqual(scene.screenshot(), a);
+    const next = scene.screenshot();
+    assert.notEqual(next, a);
+    next.catch(() => {}); // the scene is destroyed before it draws again
   });
 
   test('picks before initialization resolve with nothing; picks while panning resolve with the request', async () => {
