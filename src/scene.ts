@@ -3,6 +3,7 @@
 // the frame loop, and reports what happens through its events. Loading the module registers the
 // built-in style types and the style services on every thread.
 import { Context } from './gl/context';
+import { sizeDrawingBuffer } from './canvas_size';
 import { RenderState } from './gl/render_state';
 import { ShaderProgram } from './gl/shader_program';
 import { Texture, type TextureWarning } from './gl/texture';
@@ -621,16 +622,24 @@ export class Scene {
   resizeMap(width: number, height: number): void {
     this.dirty = true;
     this.view.setViewportSize(width, height);
-    if (this.canvas) {
-      this.canvas.style.width = `${this.view.size.css.width}px`;
-      this.canvas.style.height = `${this.view.size.css.height}px`;
-      this.canvas.width = this.view.size.device.width ?? 0;
-      this.canvas.height = this.view.size.device.height ?? 0;
+    const canvas = this.canvas, gl = this.gl;
+    if (canvas) {
+      canvas.style.width = `${this.view.size.css.width}px`;
+      canvas.style.height = `${this.view.size.css.height}px`;
     }
-    if (this.gl) {
-      this.gl.bindFramebuffer(this.gl.FRAMEBUFFER, null);
-      this.gl.viewport(0, 0, this.canvas?.width ?? 0, this.canvas?.height ?? 0);
+    if (!gl || !canvas) {
+      if (canvas) {
+        canvas.width = this.view.size.device.width ?? 0;
+        canvas.height = this.view.size.device.height ?? 0;
+      }
+      return;
     }
+    // The view draws into all of the buffer the context gives, which past its limits is smaller
+    // than asked for (the page scales it up to the CSS size).
+    const buffer = sizeDrawingBuffer(gl, canvas, this.view.size.device.width ?? 0, this.view.size.device.height ?? 0);
+    if (buffer.width > 0 && buffer.height > 0) this.view.size.device = buffer;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.viewport(0, 0, buffer.width, buffer.height);
   }
 
   // ---- screenshots ----
@@ -690,10 +699,9 @@ export class Scene {
       log('debug', 'Scene.getFeatureAt() called before scene was initialized');
       return Promise.resolve(undefined);
     }
-    const ratio = Utils.device_pixel_ratio ?? 1;
     const point = {
-      x: pixel.x * ratio / (this.view.size.device.width || 1),
-      y: pixel.y * ratio / (this.view.size.device.height || 1),
+      x: pixel.x / (this.view.size.css.width || 1),
+      y: pixel.y / (this.view.size.css.height || 1),
     };
     this.dirty = true;
     return this.selection.getFeatureAt(point).catch((result: SelectionResult) => result);

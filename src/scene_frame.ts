@@ -142,7 +142,7 @@ export function render(scene: FrameScene): void {
     selection.read();
     const gl = scene.gl!;
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.viewport(0, 0, gl.canvas.width, gl.canvas.height);
+    gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
   }
 
   scene.render_count_changed = scene.render_count !== scene.last_render_count;
