@@ -604,9 +604,9 @@ export class Scene {
     this.resizeMap(this.view.size.css.width ?? 0, this.view.size.css.height ?? 0);
     this.context_lost = false;
     warn({ type: 'context', message: 'the WebGL context was restored; the map is drawn again' });
-    if (this.initialized) {
-      this.rebuild().catch((error: unknown) => log('error', 'Scene: rebuilding the tiles on the restored context failed', error));
-    }
+    // a load that runs builds its tiles after this and rebuilds them once more when it is done
+    const rebuilt = this.initializing ? this.updateConfig({ rebuild: true }) : this.initialized ? this.rebuild() : undefined;
+    rebuilt?.catch((error: unknown) => log('error', 'Scene: rebuilding the tiles on the restored context failed', error));
     this.requestRedraw();
   }
 
@@ -645,6 +645,7 @@ export class Scene {
   // ---- screenshots ----
 
   screenshot(): Promise<ScreenshotResult> {
+    if (this.destroyed) return Promise.reject(new Error('the scene was destroyed'));
     if (this.queue_screenshot) return this.queue_screenshot.promise;
     this.requestRedraw();
     let resolve!: (result: ScreenshotResult) => void;

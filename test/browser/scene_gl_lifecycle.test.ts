@@ -207,6 +207,7 @@ test('label-atlas canvases stay in proportion to the tiles held over moves and r
     assert.ok(seen.count <= seen.atlases + 4, `${when}: ${seen.count} live canvases for ${seen.atlases} atlases in ${seen.tiles} tiles`);
   }
   assert.deepEqual({ count: destroyed.count, pixels: destroyed.pixels }, { count: 0, pixels: 0 });
+  assert.deepEqual(page.console.filter((line) => /retain count/.test(line)), [], 'the teardown frees the atlases without an error');
   await page.page.close();
 });
 
