@@ -18,6 +18,7 @@ import type { SelectionAnswer, SelectionQuery, TileBuildRequest, TileBuildResult
 import { thread } from './utils/thread';
 import { Utils } from './utils/utils';
 import type { WorkerTileRecord } from './worker_tile_record';
+import { SourceLayersSeen, type SeenSourceLayers } from './source_layer_checks';
 
 type Mapping = Record<string, unknown>;
 
@@ -52,7 +53,7 @@ const request_fields = [
 /** The handlers the main thread may call. */
 export const scene_worker_methods = [
   'init', 'updateConfig', 'buildTile', 'removeTile', 'getFeatureSelection', 'resetFeatureSelection',
-  'getFeatureSelectionMapSize', 'updateDevicePixelRatio', 'profile', 'profileEnd',
+  'getFeatureSelectionMapSize', 'updateDevicePixelRatio', 'profile', 'profileEnd', 'sourceLayersSeen',
 ] as const;
 
 function isMapping(value: unknown): value is Mapping {
@@ -104,6 +105,8 @@ export class SceneWorker {
 
   /** Records whose first load has been asked for and has not begun yet (waiting for the configuration). */
   private readonly queued_loads = new WeakSet<WorkerTileRecord>();
+  /** The source layers of the tiles loaded for the current sources. */
+  private readonly source_layers = new SourceLayersSeen();
   /**
    * The last geometry build of each tile key: collision state and the styles' per-tile data are
    * keyed by the tile key alone, so builds of one key run one after another.
@@ -184,6 +187,7 @@ export class SceneWorker {
       // fetches for the old sources would only hold connections the new tiles need
       for (const tile of this.tiles.values()) tile.source_data?.request?.abort();
       this.tiles.clear();
+      this.source_layers.clear();
     }
 
     // Every other function value takes a feature's parse context.
@@ -252,6 +256,7 @@ export class SceneWorker {
       if (error && this.tiles.get(tile.key) === tile) log('warn', `tile load error(s) for ${tile.key}: ${error}`);
       tile.loading = false;
       tile.loaded = true;
+      this.source_layers.note(tile.source, tile.source_data?.layers);
       const keys = await this.buildGeometry(tile);
       return { tile: Tile.slice(tile, keys) };
     } catch (error) {
@@ -329,6 +334,11 @@ export class SceneWorker {
 
   resetFeatureSelection(): void {
     FeatureSelection.reset();
+  }
+
+  /** Per source, the names of the source layers the tiles this worker loaded held. */
+  sourceLayersSeen(): SeenSourceLayers {
+    return this.source_layers.names();
   }
 
   getFeatureSelectionMapSize(): number {
