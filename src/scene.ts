@@ -3,7 +3,9 @@
 // the frame loop, and reports what happens through its events. Loading the module registers the
 // built-in style types and the style services on every thread.
 import { Context } from './gl/context';
+import { sizeDrawingBuffer } from './canvas_size';
 import { RenderState } from './gl/render_state';
+import { ShaderProgram } from './gl/shader_program';
 import { Texture, type TextureWarning } from './gl/texture';
 import { VertexArrayObject } from './gl/vao';
 import { Light, type LightTable } from './light';
@@ -187,6 +189,8 @@ export class Scene {
   readonly watchdog: WorkerWatchdog;
   canvas: HTMLCanvasElement | undefined = undefined;
   gl: WebGLRenderingContext | undefined = undefined;
+  /** The drawing context is lost: nothing is drawn until the browser restores it. */
+  context_lost = false;
   config_path: string | undefined = undefined;
   last_valid_config_path: string | undefined = undefined;
   renderable_tiles: SceneTile[] = [];
@@ -567,9 +571,47 @@ export class Scene {
     } catch {
       throw new Error(WEBGL_ERROR);
     }
+    canvas.addEventListener('webglcontextlost', (event) => this.contextLost(event));
+    canvas.addEventListener('webglcontextrestored', () => this.contextRestored());
     this.resizeMap(this.container.clientWidth, this.container.clientHeight);
     VertexArrayObject.init(this.gl);
     RenderState.initialize(this.gl);
+  }
+
+  /**
+   * The browser took the drawing context away (GPU memory pressure, a driver reset): frames stop
+   * until it gives it back, which it does only for a page that asks for it.
+   */
+  contextLost(event: Event): void {
+    event.preventDefault(); // asks for the context back
+    if (this.destroyed || this.context_lost) return;
+    this.context_lost = true;
+    warn({ type: 'context', message: 'the WebGL context was lost; the map is not drawn until the browser restores it' });
+  }
+
+  /**
+   * The context is back, empty: the GL objects are made again (render states, vertex array
+   * objects, textures with their pixels, the picking buffer, the programs of the active styles)
+   * and the visible tiles are built again for new meshes, then the map is drawn.
+   */
+  contextRestored(): void {
+    const gl = this.gl;
+    if (this.destroyed || !gl || !this.context_lost) return;
+    VertexArrayObject.restoreContext(gl);
+    RenderState.initialize(gl);
+    Texture.restoreContext(gl);
+    this.selection?.restoreContext();
+    ShaderProgram.restoreContext(gl);
+    // the meshes' buffers went with the lost context: they are forgotten, not deleted
+    this.tile_manager.forEachTile((tile) => { tile.meshes = {}; });
+    StyleManager.compile(Object.keys(this.active_styles), this);
+    this.resizeMap(this.view.size.css.width ?? 0, this.view.size.css.height ?? 0);
+    this.context_lost = false;
+    warn({ type: 'context', message: 'the WebGL context was restored; the map is drawn again' });
+    if (this.initialized) {
+      this.rebuild().catch((error: unknown) => log('error', 'Scene: rebuilding the tiles on the restored context failed', error));
+    }
+    this.requestRedraw();
   }
 
   updateDevicePixelRatio(): void {
@@ -584,16 +626,24 @@ export class Scene {
   resizeMap(width: number, height: number): void {
     this.dirty = true;
     this.view.setViewportSize(width, height);
-    if (this.canvas) {
-      this.canvas.style.width = `${this.view.size.css.width}px`;
-      this.canvas.style.height = `${this.view.size.css.height}px`;
-      this.canvas.width = this.view.size.device.width ?? 0;
-      this.canvas.height = this.view.size.device.height ?? 0;
+    const canvas = this.canvas, gl = this.gl;
+    if (canvas) {
+      canvas.style.width = `${this.view.size.css.width}px`;
+      canvas.style.height = `${this.view.size.css.height}px`;
     }
-    if (this.gl) {
-      this.gl.bindFramebuffer(this.gl.FRAMEBUFFER, null);
-      this.gl.viewport(0, 0, this.canvas?.width ?? 0, this.canvas?.height ?? 0);
+    if (!gl || !canvas) {
+      if (canvas) {
+        canvas.width = this.view.size.device.width ?? 0;
+        canvas.height = this.view.size.device.height ?? 0;
+      }
+      return;
     }
+    // The view draws into all of the buffer the context gives, which past its limits is smaller
+    // than asked for (the page scales it up to the CSS size).
+    const buffer = sizeDrawingBuffer(gl, canvas, this.view.size.device.width ?? 0, this.view.size.device.height ?? 0);
+    if (buffer.width > 0 && buffer.height > 0) this.view.size.device = buffer;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.viewport(0, 0, buffer.width, buffer.height);
   }
 
   // ---- screenshots ----
@@ -652,10 +702,9 @@ export class Scene {
       log('debug', 'Scene.getFeatureAt() called before scene was initialized');
       return Promise.resolve(undefined);
     }
-    const ratio = Utils.device_pixel_ratio ?? 1;
     const point = {
-      x: pixel.x * ratio / (this.view.size.device.width || 1),
-      y: pixel.y * ratio / (this.view.size.device.height || 1),
+      x: pixel.x / (this.view.size.css.width || 1),
+      y: pixel.y / (this.view.size.css.height || 1),
     };
     this.dirty = true;
     return this.selection.getFeatureAt(point).catch((result: SelectionResult) => result);
@@ -794,6 +843,9 @@ export class Scene {
     this.destroyed = true;
     this.initialized = false;
     this.render_loop_stop = true;
+    const screenshot = this.queue_screenshot;
+    this.queue_screenshot = undefined;
+    screenshot?.reject(new Error('the scene was destroyed'));
     this.unsubscribeAll();
     if (this.listeners.view) this.view.unsubscribe(this.listeners.view);
     if (this.listeners.texture) Texture.unsubscribe(this.listeners.texture);
@@ -810,6 +862,7 @@ export class Scene {
     if (this.gl) {
       Texture.destroy(this.gl);
       StyleManager.destroy(this.gl);
+      RenderState.release(this.gl);
       this.styles = {};
       this.gl = undefined;
     }

@@ -319,7 +319,13 @@ export function tileManagerBuildDone(scene: ConfigScene): void {
   }
 }
 
-/** Adds or replaces a data source at run time. */
+/** The sources given by `setDataSource` since the last update they asked for: name → whether it was new. */
+const pending_sources = new WeakMap<ConfigScene, Map<string, boolean>>();
+
+/**
+ * Adds or replaces a data source at run time. Calls in a row (in one task) make one update: the
+ * definitions are taken at once, the update runs when the task is done.
+ */
 export function setDataSource(scene: ConfigScene, name: string, definition: Mapping | null | undefined): void {
   if (!name || !isMapping(definition) || !definition.type || (!definition.url && !definition.data)) {
     log('error', 'No name provided or not a valid config:', name, definition);
@@ -329,23 +335,39 @@ export function setDataSource(scene: ConfigScene, name: string, definition: Mapp
   if (!isMapping(config.sources)) config.sources = {};
   const sources = config.sources as Mapping;
   const previous = ownValue(sources, name);
-  const is_new = previous === undefined || previous === null;
-  const copy: Mapping = { ...definition };
-  setOwn<unknown>(sources, name, copy);
+  setOwn<unknown>(sources, name, { ...definition });
 
-  if (isMapping(copy.data) || Array.isArray(copy.data)) {
-    const blob = new Blob([JSON.stringify(copy.data)]);
-    copy.url = Utils.createObjectURL(blob);
+  let pending = pending_sources.get(scene);
+  if (pending) {
+    if (!pending.has(name)) pending.set(name, previous === undefined || previous === null);
+    return;
+  }
+  pending = new Map([[name, previous === undefined || previous === null]]);
+  pending_sources.set(scene, pending);
+  queueMicrotask(() => applyDataSources(scene));
+}
+
+/** The update for the sources given since the last one; data given inline becomes an in-memory address. */
+function applyDataSources(scene: ConfigScene): void {
+  const pending = pending_sources.get(scene);
+  pending_sources.delete(scene);
+  if (!pending || scene.destroyed || !scene.config) return;
+  const sources = isMapping(scene.config.sources) ? scene.config.sources as Mapping : {};
+  for (const name of pending.keys()) {
+    const copy = ownValue(sources, name);
+    if (!isMapping(copy) || !(isMapping(copy.data) || Array.isArray(copy.data))) continue;
+    copy.url = Utils.createObjectURL(new Blob([JSON.stringify(copy.data)]));
     delete copy.data;
   }
 
   // A full update also for a name already known: the main thread's source is made anew, so the
   // tiles of the old data go and those of the new one load, and the next view_complete comes
   // only once they are drawn (a rebuild alone lets frames report the old tiles meanwhile).
-  void scene.updateConfig({ rebuild: true })
-    .catch((error: unknown) => {
-      if (!scene.destroyed) log('error', `Scene.setDataSource(): update for source '${name}' ${is_new ? 'added' : 'replaced'} failed`, error);
-    });
+  void scene.updateConfig({ rebuild: true }).catch((error: unknown) => {
+    if (scene.destroyed) return;
+    const names = [...pending].map(([name, is_new]) => `'${name}' ${is_new ? 'added' : 'replaced'}`).join(', ');
+    log('error', `Scene.setDataSource(): update for source ${names} failed`, error);
+  });
 }
 
 /** Sends the configuration, functions as source text, with the generation to every worker. */

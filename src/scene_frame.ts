@@ -40,6 +40,10 @@ export interface FrameScene extends Emitter<SceneEvents> {
   render_loop_stop: boolean;
   renderable_tiles: SceneTile[];
   renderable_tiles_count: number;
+  /** The drawing context is lost: nothing can be drawn. */
+  context_lost?: boolean;
+  /** A screenshot waits for the next frame. */
+  queue_screenshot?: unknown;
   preUpdate: SceneOptions['preUpdate'];
   postUpdate: SceneOptions['postUpdate'];
   ready(): boolean;
@@ -94,9 +98,16 @@ export function renderLoop(scene: FrameScene): void {
 
 /** Draws a frame when one is due; true when it drew. */
 export function update(scene: FrameScene): boolean {
-  const will_render = scene.dirty !== false && scene.initialized !== false && !(scene.updating > 0) && scene.ready() !== false;
+  const settled = scene.initialized !== false && !(scene.updating > 0);
+  const drawable = scene.ready() !== false && scene.context_lost !== true;
+  const will_render = scene.dirty !== false && settled && drawable;
   if (typeof scene.preUpdate === 'function') scene.preUpdate(will_render);
-  if (!will_render) return false;
+  if (!will_render) {
+    // a scene with nothing to draw (no data source, no view yet) or without its context draws
+    // no frame however long a screenshot waits: it gets the canvas as it stands
+    if (scene.queue_screenshot && settled && !drawable) scene.completeScreenshot();
+    return false;
+  }
 
   scene.dirty = false;
   scene.updateDevicePixelRatio();
@@ -133,7 +144,7 @@ export function render(scene: FrameScene): void {
     selection.read();
     const gl = scene.gl!;
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.viewport(0, 0, gl.canvas.width, gl.canvas.height);
+    gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
   }
 
   scene.render_count_changed = scene.render_count !== scene.last_render_count;

@@ -211,15 +211,28 @@ export class FeatureSelection {
     this.requests = new Map();
     this.feature = undefined;
     this.read_delay = 5;
+    const size = this.fbo_size;
+    this.fbo_texture = Texture.create(this.gl, 'selection_fbo', { filtering: 'nearest' });
+    this.fbo_texture.setData(size, size, null, { filtering: 'nearest' });
+    this.makeFramebuffer();
+  }
+
+  /**
+   * Makes the picking buffer again on a context that was lost and restored (the texture
+   * registry has made its colour texture again by then).
+   */
+  restoreContext(): void {
+    if (this.destroyed) return;
+    this.makeFramebuffer();
+  }
+
+  /** The framebuffer with the colour texture and a depth buffer of the picking size. */
+  private makeFramebuffer(): void {
     const gl = this.gl;
     const size = this.fbo_size;
-
     this.fbo = gl.createFramebuffer();
     gl.bindFramebuffer(gl.FRAMEBUFFER, this.fbo);
-
-    this.fbo_texture = Texture.create(gl, 'selection_fbo', { filtering: 'nearest' });
-    this.fbo_texture.setData(size, size, null, { filtering: 'nearest' });
-    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, this.fbo_texture.texture, 0);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, this.fbo_texture?.texture ?? null, 0);
 
     this.fbo_depth = gl.createRenderbuffer();
     gl.bindRenderbuffer(gl.RENDERBUFFER, this.fbo_depth);

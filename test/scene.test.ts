@@ -435,7 +435,9 @@ describe('frame loop', () => {
     const shot = await a;
     assert.match(shot.url, /^data:image\/png;base64,/);
     assert.deepEqual([...new Uint8Array(await shot.blob.arrayBuffer())], [137, 80, 78, 71, 0, 255]);
-    assert.notEqual(scene.screenshot(), a);
+    const next = scene.screenshot();
+    assert.notEqual(next, a);
+    next.catch(() => {}); // the scene is destroyed before it draws again
   });
 
   test('picks before initialization resolve with nothing; picks while panning resolve with the request', async () => {
@@ -576,6 +578,23 @@ describe('configuration updates', () => {
     assert.deepEqual(tiles.removed, ['0/0/1/extra'], 'the tiles of the old data go');
   });
 
+  test('setDataSource calls in a row make one update; inline data becomes an address', async () => {
+    const scene = await loadedScene();
+    const generation = scene.generation;
+    const sent = host.methods('self.updateConfig').length;
+    for (let k = 0; k < 300; k++) {
+      scene.setDataSource('osm', { type: 'GeoJSON', data: { type: 'FeatureCollection', features: [], k } });
+    }
+    scene.setDataSource('extra', { type: 'GeoJSON', url: 'http://example.test/extra.json' });
+    await sleep(10);
+    assert.equal(scene.generation, generation + 1);
+    assert.equal(host.methods('self.updateConfig').length - sent, host.workers.length);
+    assert.deepEqual(Object.keys(scene.sources), ['osm', 'extra']);
+    const written = (scene.config!.sources as Record<string, Record<string, unknown>>).osm!;
+    assert.match(String(written.url), /^blob:/);
+    assert.equal(written.data, undefined);
+  });
+
   test('updateStyles before any load throws', () => {
     const scene = makeScene();
     assert.throws(() => scene.updateStyles(), /Scene.updateStyles\(\) called before scene was initialized/);
@@ -603,6 +622,22 @@ describe('display density and size', () => {
       scope.devicePixelRatio = saved;
       Utils.updateDevicePixelRatio();
     }
+  });
+
+  test('a canvas larger than the drawing buffer the context gives: the view draws into all of the buffer', async () => {
+    const scene = await loadedScene();
+    const gl = scene.gl as unknown as FakeGL;
+    const canvas = scene.canvas!;
+    // like a browser past its limit: the buffer is scaled down to fit 1000 pixels, keeping its shape
+    const scale = () => Math.min(1, 1000 / Math.max(canvas.width, canvas.height));
+    Object.defineProperty(gl, 'drawingBufferWidth', { get: () => Math.floor(canvas.width * scale()) });
+    Object.defineProperty(gl, 'drawingBufferHeight', { get: () => Math.floor(canvas.height * scale()) });
+    const ratio = Utils.device_pixel_ratio ?? 1;
+    scene.resizeMap(4000 / ratio, 2000 / ratio);
+    assert.deepEqual([canvas.width, canvas.height], [4000, 2000], 'asked for once, not again at the given size');
+    assert.deepEqual(gl.callsTo('viewport').at(-1)?.args, [0, 0, 1000, 500]);
+    assert.deepEqual(scene.view.size.device, { width: 1000, height: 500 });
+    assert.equal(canvas.style.width, `${4000 / ratio}px`);
   });
 });
 

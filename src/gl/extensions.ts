@@ -34,4 +34,12 @@ export function getExtension(gl: WebGLRenderingContext, name: string): Extension
   return handle;
 }
 
+/**
+ * Forgets the extensions found on a context, for a context that was lost and restored: the
+ * handles of the lost one no longer work, so they are asked for again.
+ */
+export function forgetExtensions(gl: WebGLRenderingContext): void {
+  contexts.delete(gl);
+}
+
 export default getExtension;

@@ -54,20 +54,32 @@ export class RenderState<V extends object = Record<string, unknown>> {
     this.value = { ...value };
   }
 
+  /** The context the four records apply to; emptied when its scene lets it go. */
+  private static target: { gl: WebGLRenderingContext | null } = { gl: null };
+
   /** Makes the four records for a context and applies their initial values. */
-  static initialize(gl: WebGLRenderingContext): void {
-    RenderState.culling = new RenderState<CullingValue>({ cull: true, face: gl.BACK }, (value) => {
+  static initialize(context: WebGLRenderingContext): void {
+    // the records reach their context through `target` alone, so that `release` lets it go
+    const target = { gl: context as WebGLRenderingContext | null };
+    RenderState.target = target;
+    const C = { BACK: context.BACK, SRC_ALPHA: context.SRC_ALPHA, ONE_MINUS_SRC_ALPHA: context.ONE_MINUS_SRC_ALPHA, ONE: context.ONE, LEQUAL: context.LEQUAL };
+    const on = (apply: (gl: WebGLRenderingContext) => void) => {
+      const gl = target.gl;
+      if (gl) apply(gl);
+    };
+
+    RenderState.culling = new RenderState<CullingValue>({ cull: true, face: C.BACK }, (value) => on((gl) => {
       if (value.cull) {
         gl.enable(gl.CULL_FACE);
         if (value.face !== undefined) gl.cullFace(value.face);
       } else {
         gl.disable(gl.CULL_FACE);
       }
-    });
+    }));
 
     RenderState.blending = new RenderState<BlendingValue>({
-      blend: false, src: gl.SRC_ALPHA, dst: gl.ONE_MINUS_SRC_ALPHA, src_alpha: gl.ONE, dst_alpha: gl.ONE_MINUS_SRC_ALPHA,
-    }, (value) => {
+      blend: false, src: C.SRC_ALPHA, dst: C.ONE_MINUS_SRC_ALPHA, src_alpha: C.ONE, dst_alpha: C.ONE_MINUS_SRC_ALPHA,
+    }, (value) => on((gl) => {
       if (value.blend) {
         gl.enable(gl.BLEND);
         if (value.src_alpha && value.dst_alpha) {
@@ -78,19 +90,24 @@ export class RenderState<V extends object = Record<string, unknown>> {
       } else {
         gl.disable(gl.BLEND);
       }
-    });
+    }));
 
-    RenderState.depth_write = new RenderState<DepthWriteValue>({ depth_write: true }, (value) => {
+    RenderState.depth_write = new RenderState<DepthWriteValue>({ depth_write: true }, (value) => on((gl) => {
       gl.depthMask(!!value.depth_write);
-    });
+    }));
 
-    RenderState.depth_test = new RenderState<DepthTestValue>({ depth_test: true, depth_func: gl.LEQUAL }, (value) => {
+    RenderState.depth_test = new RenderState<DepthTestValue>({ depth_test: true, depth_func: C.LEQUAL }, (value) => on((gl) => {
       if (value.depth_test) {
         gl.enable(gl.DEPTH_TEST);
         if (value.depth_func !== undefined) gl.depthFunc(value.depth_func);
       } else {
         gl.disable(gl.DEPTH_TEST);
       }
-    });
+    }));
+  }
+
+  /** Lets a context go that its scene is done with: the records then change nothing until the next `initialize`. */
+  static release(gl: WebGLRenderingContext): void {
+    if (RenderState.target.gl === gl) RenderState.target.gl = null;
   }
 }

@@ -508,6 +508,22 @@ export class ShaderProgram {
     return position;
   }
 
+  /**
+   * On a context that was lost and restored: every program of that context is left uncompiled,
+   * its GL objects gone with the lost context, so that its owner compiles it again.
+   */
+  static restoreContext(gl: WebGLRenderingContext): void {
+    ShaderProgram.bound.delete(gl);
+    if (ShaderProgram.current?.gl === gl) ShaderProgram.current = null;
+    for (const program of ShaderProgram.programs.values()) {
+      if (program.gl !== gl) continue;
+      program.program = null;
+      program.compiled = false;
+      program.uniforms = new Map();
+      program.attribs = new Map();
+    }
+  }
+
   /** Binds no program, deletes the GL program, empties the caches and leaves the registry. */
   destroy(): void {
     ShaderProgram.unbind(this.gl);

@@ -4,6 +4,8 @@
 import { Utils } from '../utils/utils';
 import { WorkerBroker } from '../utils/worker_broker';
 import { subscribeMixin, type Emitter } from '../utils/subscribe';
+import { request_timeout } from '../utils/io';
+import { withTimeLimit } from '../utils/time_limit';
 import type { SpriteRect, TextureDefinition, TextureInfo } from '../utils/messages';
 import { printOnly } from '../utils/log'; // the texture's own `warning` event reports these
 
@@ -35,15 +37,23 @@ export interface TextureBindState {
   active_texture: Texture | null;
 }
 
-/** Decodes an image from an address; the platform's image element by default. */
-export type ImageLoader = (url: string) => Promise<TextureElement>;
+/**
+ * Decodes an image from an address; the platform's image element by default. A loader given up
+ * on is told through `signal`, so that it can stop the download.
+ */
+export type ImageLoader = (url: string, signal?: AbortSignal) => Promise<TextureElement>;
 
 /** Decodes with an anonymous cross-origin request (no credentials sent). */
-export const loadImageElement: ImageLoader = (url) => new Promise((resolve, reject) => {
+export const loadImageElement: ImageLoader = (url, signal) => new Promise((resolve, reject) => {
   const image = new Image();
   image.crossOrigin = 'anonymous';
   image.onload = () => resolve(image);
   image.onerror = (event) => reject(event instanceof Event ? new Error(`could not decode image from ${url}`) : event);
+  signal?.addEventListener('abort', () => {
+    image.onload = null;
+    image.onerror = null;
+    image.removeAttribute('src'); // stops the download
+  }, { once: true });
   image.src = url;
 });
 
@@ -91,6 +101,8 @@ export class Texture {
   static base_url: string | undefined = undefined;
   /** How images are decoded from addresses (replaceable where the platform differs). */
   static loadImage: ImageLoader = loadImageElement;
+  /** Milliseconds an image address has to answer, as for every other request. */
+  static load_timeout = request_timeout;
 
   private static bind_states = new WeakMap<object, TextureBindState>();
 
@@ -118,6 +130,8 @@ export class Texture {
   sprites: Record<string, SpriteRect> | undefined;
   texcoords: Record<string, [number, number, number, number]> = {};
   sizes: Record<string, [number, number]> = {};
+  /** The source canvas was made for this texture alone: it is emptied when the texture goes. */
+  owns_element = false;
 
   constructor(gl: WebGLRenderingContext, name: string, given?: TextureDefinition | null) {
     // a scene entry written without a value makes a plain texture
@@ -202,7 +216,12 @@ export class Texture {
     this.url = source;
     this.source = source;
     this.source_type = 'url';
-    this.loading = Texture.loadImage(source).then(
+    const timeout = Texture.load_timeout;
+    const give_up = new AbortController();
+    const decoded = withTimeLimit(Texture.loadImage(source, give_up.signal), timeout,
+      `no image from ${source} within ${timeout} ms`);
+    decoded.catch(() => give_up.abort());
+    this.loading = decoded.then(
       (image) => {
         try {
           this.useElement(image, definition);
@@ -421,14 +440,50 @@ export class Texture {
       Utils.log('error', `Texture '${this.name}': destroying texture with retain count of '${this.retain_count}'`);
       return;
     }
-    if (!this.valid) return;
-    this.gl.deleteTexture(this.texture);
+    // a texture whose GPU texture could not be made leaves the registry too
+    if (this.texture) this.gl.deleteTexture(this.texture);
     this.texture = null;
     const state = Texture.bindState(this.gl);
     if (state.active_texture === this) state.active_texture = null;
-    if (Texture.textures[this.name] === this) delete Texture.textures[this.name];
+    if (Texture.textures[this.name] === this) {
+      delete Texture.textures[this.name];
+      delete Texture.texture_configs[this.name];
+    }
     this.valid = false;
+    this.releaseSource();
     Utils.log('trace', `destroying Texture ${this.name}`);
+  }
+
+  /**
+   * Lets the source go. A canvas made for this texture alone is emptied too: its pixels are
+   * held by the browser outside the script's memory until the canvas is collected, which may
+   * be long after.
+   */
+  private releaseSource(): void {
+    if (this.owns_element && elementKind(this.source) === 'canvas') {
+      const canvas = this.source as HTMLCanvasElement;
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+    this.source = null;
+  }
+
+  /**
+   * Makes the GPU texture again on a context that was lost and restored, and uploads the source
+   * again (the placeholder while an image is still on its way, or when it never came).
+   */
+  restore(): void {
+    const gl = this.gl;
+    this.texture = gl.createTexture();
+    this.valid = !!this.texture;
+    if (!this.valid) return;
+    const definition: TextureDefinition = { ...Texture.texture_configs[this.name], filtering: this.filtering };
+    // drawable at once, also when the source has nothing to upload yet (a video without a frame)
+    this.bind();
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, PLACEHOLDER);
+    if (this.source_type === 'element' || this.source_type === 'data') this.update(definition);
+    else this.width = this.height = 1;
+    this.setFiltering(definition);
   }
 
   /** The worker-side copy of this texture. */
@@ -454,6 +509,17 @@ export class Texture {
 
   static release(name: string): void {
     Texture.get(name)?.release();
+  }
+
+  /**
+   * After a GL context was lost and restored: every registered texture of that context gets
+   * its GPU texture again, and the bind cache of the context starts afresh.
+   */
+  static restoreContext(gl: WebGLRenderingContext): void {
+    Texture.bind_states.delete(gl);
+    for (const texture of Object.values(Texture.textures)) {
+      if (texture instanceof Texture && texture.gl === gl) texture.restore();
+    }
   }
 
   /** Destroys every registered texture of a GL context; retained ones refuse and stay. */

@@ -1,6 +1,6 @@
 // Vertex array objects through the OES_vertex_array_object extension, one handle per GL context;
 // without the extension (or when switched off) the attribute setup is replayed at every bind.
-import { getExtension } from './extensions';
+import { forgetExtensions, getExtension } from './extensions';
 import { log } from '../utils/log';
 
 /** A setup that binds a vertex buffer and points attributes into it; `force` enables every array. */
@@ -38,6 +38,16 @@ export const VertexArrayObject = {
     } else {
       log('warn', 'Vertex Array Object extension NOT available');
     }
+  },
+
+  /**
+   * On a context that was lost and restored: the extension is looked up again, as every handle
+   * of the lost context (extensions and vertex array objects alike) is gone.
+   */
+  restoreContext(gl: WebGLRenderingContext): void {
+    handles.delete(gl);
+    forgetExtensions(gl);
+    VertexArrayObject.init(gl);
   },
 
   /** The extension handle in use on `gl`, or none (not initialized, missing, or switched off then). */

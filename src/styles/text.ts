@@ -142,6 +142,12 @@ export class TextStyle extends Points {
     }
   }
 
+  override destroy(): void {
+    // the measuring canvas goes with the style's context
+    this.canvas = null;
+    super.destroy();
+  }
+
   // ---- main thread: the broker target's two calls ----
 
   calcTextSizes(tile_key: string, texts: TileTexts): TileTexts {

@@ -56,13 +56,16 @@ export function isTransientFailure(error: unknown): boolean {
   return failure.reason === 'status' && typeof failure.status === 'number' && failure.status >= 500 && failure.status < 600;
 }
 
+/** Milliseconds a request may take when its caller gives no time-out. */
+export const request_timeout = 60000;
+
 /**
  * Asynchronous request without a body. Status 200 resolves with the body (text for the kinds
  * "text" and "", the response itself for others such as "arraybuffer"); any other status rejects
  * with "Request error with a status of <status text>", a network failure with "There was a network
  * error<event>", the time-out with "timeout <event>". An aborted request's future stays pending.
  */
-export function io<T = unknown>(url: string, timeout = 60000, responseType: XMLHttpRequestResponseType = 'text', method = 'GET'): RequestPromise<T> {
+export function io<T = unknown>(url: string, timeout = request_timeout, responseType: XMLHttpRequestResponseType = 'text', method = 'GET'): RequestPromise<T> {
   const request = request_factory();
   const promise = new Promise<T>((resolve, reject) => {
     request.open(method, url, true);

@@ -381,3 +381,67 @@ test('getInfo waits for the texture that replaced one still loading', async () =
 test('getMaxTextureSize reads the context limit', () => {
   assert.equal(Texture.getMaxTextureSize(gl), 4096);
 });
+
+test('a destroyed texture lets its source go: an own canvas is emptied, a page canvas is left alone', () => {
+  const atlas_canvas = canvas(64, 32);
+  const atlas = Texture.create(gl, 'labels-a', { element: atlas_canvas });
+  atlas.owns_element = true;
+  const page_canvas = canvas(16, 16);
+  const page = Texture.create(gl, 'page', { element: page_canvas });
+  atlas.destroy();
+  page.destroy();
+  assert.deepEqual([atlas_canvas.width, atlas_canvas.height], [0, 0]);
+  assert.deepEqual([page_canvas.width, page_canvas.height], [16, 16]);
+  assert.deepEqual([atlas.source, page.source], [null, null]);
+  // nothing in the registry holds on to the canvases either
+  assert.deepEqual([Object.keys(Texture.textures), Object.keys(Texture.texture_configs)], [[], []]);
+});
+
+test('a texture whose GPU texture could not be made leaves the registry when destroyed', () => {
+  gl.createTexture = () => null as unknown as WebGLTexture;
+  const t = Texture.create(gl, 'never', { element: canvas(4, 4) });
+  t.retain();
+  t.release();
+  assert.equal(Texture.textures.never, undefined);
+  assert.equal(Texture.texture_configs.never, undefined);
+  assert.equal(gl.count('deleteTexture'), 0);
+});
+
+test('an image address that never answers is given up after the request time-out, with the failure warning', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const warn = logLines('warn');
+  let signal: AbortSignal | undefined;
+  Texture.loadImage = (_url, given) => { signal = given; return new Promise(() => {}); };
+  const texture = Texture.create(gl, 'silent', { url: 'http://127.0.0.1:9/slow.png' });
+  t.mock.timers.tick(Texture.load_timeout - 1);
+  await Promise.resolve();
+  assert.equal(warnings.length, 0);
+  t.mock.timers.tick(1);
+  assert.equal(await texture.loading, texture);
+  assert.equal(signal?.aborted, true);
+  assert.equal(Texture.load_timeout, 60000);
+  assert.match(String(warn.mock.calls[0]?.arguments[0]), /^Texture 'silent': failed to load url: 'http:\/\/127\.0\.0\.1:9\/slow\.png\?\d+'$/);
+  assert.equal(warnings.length, 1);
+  assert.equal(warnings[0]!.message, `Failed to load texture from ${texture.source}`);
+  assert.match(String((warnings[0]!.error as Error).message), /within 60000 ms/);
+});
+
+test('restoring a context makes every texture of it again and uploads its source once more', () => {
+  const other = createFakeGL();
+  const element = canvas(8, 4);
+  const atlas = Texture.create(gl, 'labels-b', { element, filtering: 'linear', UNPACK_PREMULTIPLY_ALPHA_WEBGL: true });
+  const data = Texture.create(gl, 'bytes', { data: new Uint8Array(16), width: 2, height: 2, filtering: 'nearest' });
+  const waiting = Texture.create(gl, 'waiting', { url: 'http://127.0.0.1:9/later.png' });
+  const elsewhere = Texture.create(other, 'elsewhere');
+  const handles = [atlas.texture, data.texture, waiting.texture, elsewhere.texture];
+  gl.clearCalls();
+  Texture.restoreContext(gl);
+  assert.deepEqual([atlas, data, waiting, elsewhere].map((t, i) => t.texture !== handles[i]), [true, true, true, false]);
+  const uploads = gl.callsTo('texImage2D');
+  // the placeholder first, then the source: the canvas premultiplied, the bytes at their size
+  assert.ok(uploads.some((c) => c.args[5] === element));
+  assert.ok(uploads.some((c) => c.args[3] === 2 && c.args[4] === 2));
+  assert.deepEqual([atlas.width, atlas.height, atlas.filtering], [8, 4, 'linear']);
+  assert.deepEqual([data.filtering, waiting.width, waiting.filtering], ['nearest', 1, 'nearest']);
+  assert.equal(gl.count('deleteTexture'), 0, 'the lost textures are not deleted');
+});

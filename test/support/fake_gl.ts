@@ -511,7 +511,7 @@ export function createFakeGL(options: FakeGLOptions = {}): FakeGL {
     const fn = behaviour[name] as ((...args: unknown[]) => unknown) | undefined;
     gl[name] = recorded(name, (...args: unknown[]) => fn?.(...args));
   }
-  Object.defineProperty(gl, 'drawingBufferWidth', { get: () => canvas.width });
-  Object.defineProperty(gl, 'drawingBufferHeight', { get: () => canvas.height });
+  Object.defineProperty(gl, 'drawingBufferWidth', { get: () => canvas.width, configurable: true });
+  Object.defineProperty(gl, 'drawingBufferHeight', { get: () => canvas.height, configurable: true });
   return controls as unknown as FakeGL;
 }

@@ -118,6 +118,15 @@ export class StandinCanvas extends FakeCanvas {
   parentNode: StandinContainer | null = null;
   attributes: Record<string, string> = {};
   setAttribute(name: string, value: string): void { this.attributes[name] = value; }
+  listeners: Record<string, ((event: Event) => void)[]> = {};
+  addEventListener(type: string, listener: (event: Event) => void): void { (this.listeners[type] ??= []).push(listener); }
+  /** Fires an event at the canvas; true when no listener prevented its default. */
+  dispatch(type: string): boolean {
+    let prevented = false;
+    const event = { type, preventDefault: () => { prevented = true; } } as unknown as Event;
+    for (const listener of this.listeners[type] ?? []) listener(event);
+    return !prevented;
+  }
   toDataURL(type: string): string {
     return `data:${type};base64,${Buffer.from([137, 80, 78, 71, 0, 255]).toString('base64')}`;
   }

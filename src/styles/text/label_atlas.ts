@@ -39,11 +39,14 @@ export const LabelAtlas = {
     }
 
     const texture = LabelAtlas.nextName(tile_key);
-    Texture.create(gl, texture, {
+    const atlas = Texture.create(gl, texture, {
       element: canvas.canvas,
       filtering: 'linear',
       UNPACK_PREMULTIPLY_ALPHA_WEBGL: true,
-    }).retain();
+    });
+    // the canvas is the atlas's own: it goes with the texture
+    atlas.owns_element = true;
+    atlas.retain();
     return { texts, texture };
   },
 };
