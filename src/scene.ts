@@ -8,6 +8,7 @@ import { RenderState } from './gl/render_state';
 import { ShaderProgram } from './gl/shader_program';
 import { Texture, type TextureWarning } from './gl/texture';
 import { VertexArrayObject } from './gl/vao';
+import { VertexLayout } from './gl/vertex_layout';
 import { Light, type LightTable } from './light';
 import { Material } from './material';
 import { SceneLoader, type LoadedSceneConfig, type SceneSource } from './scene_loader';
@@ -594,6 +595,7 @@ export class Scene {
     const gl = this.gl;
     if (this.destroyed || !gl || !this.context_lost) return;
     VertexArrayObject.restoreContext(gl);
+    VertexLayout.restoreContext(gl);
     RenderState.initialize(gl);
     Texture.restoreContext(gl);
     this.selection?.restoreContext();
