@@ -4,12 +4,15 @@
 //   - 10,000 layers over one GeoJSON source;
 //   - 300 `setDataSource` calls in a row on a loaded scene (timed from the first call);
 //   - a 30,000 by 30,000 px map container (the drawing buffer the context gives is far smaller);
-// against a small GeoJSON scene in a 512 by 384 px container. The cases are interleaved, in a fresh
+// against a small GeoJSON scene in a 512 by 384 px container. A last case draws, with bare WebGL
+// and no library, one frame of the large tile's triangles (10^6 squares, 6 * 10^6 vertices) after
+// uploading them in one call: the floor for that tile, as a software-rendered frame of that many
+// triangles holds up the page's thread by itself. The cases are interleaved, in a fresh
 // page each, after one warm-up round; prints per case the median longest task, the median sum of
 // the long tasks and the time to the complete view, the longest task in multiples of the small
 // scene's, and the canvas and drawing buffer sizes. The last line holds the ratios.
 // Run with: node --import tsx bench/main_thread.ts [runs] [case ...]
-//   cases: small tile-1e6 layers-1e4 set-data-source-300 canvas-30000
+//   cases: small tile-1e6 layers-1e4 set-data-source-300 canvas-30000 bare-draw-1e6
 
 import { startBrowser } from '../test/browser/harness';
 import { encodeTile, type TestFeature } from '../test/support/mvt_writer';
@@ -63,13 +66,14 @@ const many_layers: Record<string, object> = {};
 for (let i = 0; i < 10_000; i++) many_layers[`l${i}`] = { data: { source: 'shapes' }, filter: { kind: i % 4 }, draw: polygons(1 + (i % 50)) };
 const layers_scene = { ...camera, sources: small_scene.sources, layers: many_layers };
 
-interface Case { name: string; scene: object; width: number; height: number; set_data_source?: number }
+interface Case { name: string; scene: object; width: number; height: number; set_data_source?: number; bare_squares?: number }
 const all_cases: Case[] = [
     { name: 'small', scene: small_scene, width: 512, height: 384 },
     { name: 'tile-1e6', scene: tile_scene, width: 512, height: 384 },
     { name: 'layers-1e4', scene: layers_scene, width: 512, height: 384 },
     { name: 'set-data-source-300', scene: small_scene, width: 512, height: 384, set_data_source: 300 },
-    { name: 'canvas-30000', scene: small_scene, width: 30_000, height: 30_000 }
+    { name: 'canvas-30000', scene: small_scene, width: 30_000, height: 30_000 },
+    { name: 'bare-draw-1e6', scene: {}, width: 512, height: 384, bare_squares: 1_000_000 }
 ];
 const cases = all_cases.filter((c) => c.name === 'small' || picked.length === 0 || picked.includes(c.name));
 
@@ -98,11 +102,58 @@ try {
     for (let r = 0; r < runs + 1; r++) {
         for (const [i, c] of cases.entries()) {
             const { page } = await h.newPage('/main_thread.html');
-            const run = await page.evaluate(async ({ name, width, height, set_data_source, shapes }) => {
+            const run = await page.evaluate(async ({ name, width, height, set_data_source, bare_squares, shapes }) => {
                 const tasks: { start: number; duration: number }[] = [];
                 new PerformanceObserver((list) => {
                     for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
                 }).observe({ type: 'longtask', buffered: true });
+                const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+                const longest = async (from: number, done: number) => {
+                    // the long-task entries of the last task arrive a moment later
+                    await new Promise((resolve) => setTimeout(resolve, 100));
+                    const counted = tasks.filter((t) => t.start + t.duration >= from && t.start <= done);
+                    return { longest: Math.max(0, ...counted.map((t) => t.duration)), total: counted.reduce((sum, t) => sum + t.duration, 0) };
+                };
+                if (bare_squares) {
+                    const canvas = document.createElement('canvas');
+                    canvas.width = width;
+                    canvas.height = height;
+                    document.body.appendChild(canvas);
+                    const gl = canvas.getContext('webgl')!;
+                    const shader = (type: number, text: string) => {
+                        const made = gl.createShader(type)!;
+                        gl.shaderSource(made, text);
+                        gl.compileShader(made);
+                        return made;
+                    };
+                    const program = gl.createProgram()!;
+                    gl.attachShader(program, shader(gl.VERTEX_SHADER, 'attribute vec2 p; void main() { gl_Position = vec4(p, 0.0, 1.0); }'));
+                    gl.attachShader(program, shader(gl.FRAGMENT_SHADER, 'precision mediump float; void main() { gl_FragColor = vec4(0.8, 0.3, 0.2, 1.0); }'));
+                    gl.linkProgram(program);
+                    gl.useProgram(program);
+                    const side = Math.ceil(Math.sqrt(bare_squares)), count = bare_squares * 6;
+                    const corners = [[0, 0], [1, 0], [1, 1], [0, 0], [1, 1], [0, 1]];
+                    const data = new Float32Array(count * 2);
+                    for (let i = 0; i < count; i++) {
+                        const q = Math.floor(i / 6), corner = corners[i % 6]!;
+                        data[i * 2] = ((q % side) + corner[0]! * 0.7) / side * 2 - 1;
+                        data[i * 2 + 1] = (Math.floor(q / side) + corner[1]! * 0.7) / side * 2 - 1;
+                    }
+                    await frame();
+                    await frame();
+                    const from = performance.now();
+                    const buffer = gl.createBuffer();
+                    gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+                    gl.bufferData(gl.ARRAY_BUFFER, data, gl.STATIC_DRAW);
+                    gl.enableVertexAttribArray(0);
+                    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 8, 0);
+                    gl.drawArrays(gl.TRIANGLES, 0, count);
+                    await frame();
+                    await frame();
+                    const done = performance.now();
+                    return { ...await longest(from, done), complete: done - from, canvas: [canvas.width, canvas.height],
+                        buffer: [gl.drawingBufferWidth, gl.drawingBufferHeight], timed_out: false };
+                }
                 type SceneLike = {
                     subscribe (o: object): void; load (): Promise<void>; setDataSource (name: string, source: object): void;
                     canvas?: HTMLCanvasElement; gl?: WebGLRenderingContext;
@@ -130,18 +181,14 @@ try {
                     timed_out = await Promise.race([completed.then(() => false), limit(120_000)]);
                 }
                 const done = performance.now();
-                // the long-task entries of the last task arrive a moment later
-                await new Promise((resolve) => setTimeout(resolve, 100));
-                const counted = tasks.filter((t) => t.start + t.duration >= from && t.start <= done);
                 return {
-                    longest: Math.max(0, ...counted.map((t) => t.duration)),
-                    total: counted.reduce((sum, t) => sum + t.duration, 0),
+                    ...await longest(from, done),
                     complete: done - from,
                     canvas: [scene.canvas?.width ?? 0, scene.canvas?.height ?? 0],
                     buffer: [scene.gl?.drawingBufferWidth ?? 0, scene.gl?.drawingBufferHeight ?? 0],
                     timed_out
                 };
-            }, { name: c.name, width: c.width, height: c.height, set_data_source: c.set_data_source, shapes });
+            }, { name: c.name, width: c.width, height: c.height, set_data_source: c.set_data_source, bare_squares: c.bare_squares, shapes });
             await page.close();
             if (r >= 1) results[i]!.push(run); // one warm-up round
         }
@@ -163,6 +210,11 @@ try {
             `  complete after ${median(list.map((x) => x.complete)).toFixed(0).padStart(6)} ms  ${(longest / small).toFixed(2)}x the small scene's` +
             `  canvas ${last.canvas.join('x')} buffer ${last.buffer.join('x')}${late ? `  (${late} not complete in 120 s)` : ''}  (median of ${list.length})`);
         ratios.push(`${c.name} ${longest.toFixed(0)} ms ${(longest / small).toFixed(2)}x`);
+    }
+    const tile = cases.findIndex((c) => c.name === 'tile-1e6'), bare = cases.findIndex((c) => c.name === 'bare-draw-1e6');
+    if (tile >= 0 && bare >= 0) {
+        const of = (i: number) => median(results[i]!.map((x) => x.longest));
+        ratios.push(`tile-1e6/bare-draw-1e6 ${(of(tile) / Math.max(50, of(bare))).toFixed(2)}x`);
     }
     console.log(`longest main-thread task, and in multiples of the small scene's (${small.toFixed(0)} ms; no long task counts as 50 ms): ${ratios.join(', ')}`);
 } finally {

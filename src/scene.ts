@@ -8,6 +8,7 @@ import { RenderState } from './gl/render_state';
 import { ShaderProgram } from './gl/shader_program';
 import { Texture, type TextureWarning } from './gl/texture';
 import { VertexArrayObject } from './gl/vao';
+import { VertexLayout } from './gl/vertex_layout';
 import { Light, type LightTable } from './light';
 import { Material } from './material';
 import { SceneLoader, type LoadedSceneConfig, type SceneSource } from './scene_loader';
@@ -598,6 +599,7 @@ export class Scene {
     const gl = this.gl;
     if (this.destroyed || !gl || !this.context_lost) return;
     VertexArrayObject.restoreContext(gl);
+    VertexLayout.restoreContext(gl);
     RenderState.initialize(gl);
     Texture.restoreContext(gl);
     this.selection?.restoreContext();
@@ -608,9 +610,9 @@ export class Scene {
     this.resizeMap(this.view.size.css.width ?? 0, this.view.size.css.height ?? 0);
     this.context_lost = false;
     warn({ type: 'context', message: 'the WebGL context was restored; the map is drawn again' });
-    if (this.initialized) {
-      this.rebuild().catch((error: unknown) => log('error', 'Scene: rebuilding the tiles on the restored context failed', error));
-    }
+    // a load that runs builds its tiles after this and rebuilds them once more when it is done
+    const rebuilt = this.initializing ? this.updateConfig({ rebuild: true }) : this.initialized ? this.rebuild() : undefined;
+    rebuilt?.catch((error: unknown) => log('error', 'Scene: rebuilding the tiles on the restored context failed', error));
     this.requestRedraw();
   }
 
@@ -649,6 +651,7 @@ export class Scene {
   // ---- screenshots ----
 
   screenshot(): Promise<ScreenshotResult> {
+    if (this.destroyed) return Promise.reject(new Error('the scene was destroyed'));
     if (this.queue_screenshot) return this.queue_screenshot.promise;
     this.requestRedraw();
     let resolve!: (result: ScreenshotResult) => void;

@@ -11,7 +11,8 @@ import { parseRules, type RuleTree } from './styles/rule';
 import { StyleManager, type StyleRecordMap, type StyleRegistry } from './styles/style_manager';
 import { StyleParser } from './styles/style_parser';
 import { Tile, type ResultExtraKey } from './tile';
-import { log, resetWarnings } from './utils/log';
+import { tileKeyName } from './tile_coordinate';
+import { log, resetWarnings, warnOnce } from './utils/log';
 import { mergeObjects } from './utils/merge';
 import { setOwn } from './utils/own';
 import type { SelectionAnswer, SelectionQuery, TileBuildRequest, TileBuildResult } from './utils/messages';
@@ -66,6 +67,14 @@ function failureMessage(error: unknown): string {
 
 function failureStack(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
+}
+
+/**
+ * The kind of a load failure's text, for telling faults apart: its text without the details that
+ * differ from tile to tile (numbers, addresses, quoted parts).
+ */
+function failureKind(text: string): string {
+  return text.replace(/\b\w+:\/\/\S*/g, '').replace(/(["'`]).*?\1/g, '').replace(/\d+/g, '#').slice(0, 200);
 }
 
 /** True when the tile cache no longer fits the new sources (see `updateConfig`). */
@@ -251,9 +260,13 @@ export class SceneWorker {
     tile.error = null;
     try {
       await this.loadTileSourceData(tile);
-      const error = tile.source_data?.error;
+      const source_data = tile.source_data;
       // a record dropped meanwhile had its fetch aborted: nothing to report
-      if (error && this.tiles.get(tile.key) === tile) log('warn', `tile load error(s) for ${tile.key}: ${error}`);
+      if (source_data?.error && !source_data.reported && this.tiles.get(tile.key) === tile) {
+        // once per source and kind of failure: tiles that all fail alike are one fault
+        warnOnce(`tile-load|${tile.source}|${failureKind(source_data.error)}`,
+          `${tileKeyName(tile.key)} could not be loaded: ${source_data.error}`);
+      }
       tile.loading = false;
       tile.loaded = true;
       this.source_layers.note(tile.source, tile.source_data?.layers);
@@ -263,7 +276,7 @@ export class SceneWorker {
       tile.loading = false;
       tile.loaded = false;
       tile.error = failureMessage(error);
-      log('error', `tile load error for ${tile.key}: ${tile.error} at: ${failureStack(error)}`);
+      log('error', `${tileKeyName(tile.key)} could not be loaded: ${tile.error} at: ${failureStack(error)}`);
       return { tile: Tile.slice(tile) };
     }
   }

@@ -440,6 +440,43 @@ describe('frame loop', () => {
     next.catch(() => {}); // the scene is destroyed before it draws again
   });
 
+  test('screenshots settle without a frame to wait for: nothing to draw gives the canvas, destroy refuses', async () => {
+    const empty = await loadedScene({ layers: {} });
+    const shot = empty.screenshot();
+    assert.equal(empty.update(), false);
+    assert.match((await shot).url, /^data:image\/png;base64,/);
+
+    const scene = await loadedScene();
+    const pending = scene.screenshot();
+    scene.destroy();
+    await assert.rejects(pending, { message: 'the scene was destroyed' });
+    await assert.rejects(scene.screenshot(), { message: 'the scene was destroyed' });
+  });
+
+  test('a lost context asks to be restored and stops the frames; its restoration compiles, rebuilds and draws', async () => {
+    const scene = await loadedScene();
+    const canvas = scene.canvas as unknown as StandinCanvas;
+    const warnings: unknown[] = [];
+    scene.subscribe({ warning: (w) => warnings.push([w.type, w.message]) });
+    assert.equal(canvas.dispatch('webglcontextlost'), false, 'the default is prevented');
+    assert.equal(scene.context_lost, true);
+    scene.requestRedraw();
+    assert.equal(scene.update(), false);
+
+    const built = tiles.built.length;
+    const compiled = scene.styles!.polygons!.program;
+    canvas.dispatch('webglcontextrestored');
+    assert.equal(scene.context_lost, false);
+    assert.notEqual(scene.styles!.polygons!.program, compiled);
+    assert.equal(scene.styles!.polygons!.program?.compiled, true);
+    assert.ok(tiles.built.length > built, 'the visible tiles are built again');
+    assert.deepEqual(warnings, [
+      ['context', 'the WebGL context was lost; the map is not drawn until the browser restores it'],
+      ['context', 'the WebGL context was restored; the map is drawn again'],
+    ]);
+    assert.equal(scene.update(), true);
+  });
+
   test('picks before initialization resolve with nothing; picks while panning resolve with the request', async () => {
     const early = makeScene();
     assert.equal(await early.getFeatureAt({ x: 1, y: 1 }), undefined);

@@ -522,10 +522,13 @@ export class Texture {
     }
   }
 
-  /** Destroys every registered texture of a GL context; retained ones refuse and stay. */
+  /**
+   * Destroys every registered texture of a GL context. Retained ones stay, without a word: their
+   * holders (the tiles of a scene being torn down) free them when they go.
+   */
   static destroy(gl: WebGLRenderingContext): void {
     for (const texture of Object.values(Texture.textures)) {
-      if (texture instanceof Texture && texture.gl === gl) texture.destroy();
+      if (texture instanceof Texture && texture.gl === gl && texture.retain_count <= 0) texture.destroy();
     }
   }
 

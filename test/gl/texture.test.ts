@@ -168,10 +168,12 @@ test('Texture.destroy frees the textures of one context, except retained ones', 
   const b = Texture.create(gl, 'b');
   const c = Texture.create(other, 'c');
   b.retain();
-  logLines('error');
+  const error = logLines('error');
   Texture.destroy(gl);
   assert.deepEqual([a.valid, b.valid, c.valid], [false, true, true]);
   assert.deepEqual(Object.keys(Texture.textures), ['b', 'c']);
+  // the holder of a retained texture frees it itself: a scene's teardown is no error
+  assert.equal(error.mock.calls.length, 0);
 });
 
 test('bind skips GPU calls already in effect, per context', () => {
