@@ -8,6 +8,7 @@ import { RenderState } from './gl/render_state';
 import { ShaderProgram } from './gl/shader_program';
 import { Texture, type TextureWarning } from './gl/texture';
 import { VertexArrayObject } from './gl/vao';
+import { VertexLayout } from './gl/vertex_layout';
 import { Light, type LightTable } from './light';
 import { Material } from './material';
 import { SceneLoader, type LoadedSceneConfig, type SceneSource } from './scene_loader';
@@ -24,6 +25,8 @@ import { StyleManager } from './styles/style_manager';
 import { installStyleServices } from './styles/style_services';
 import { registerStyleTypes } from './style_types';
 import { log, printWorkerLogRecord, setLogLevel, setWarningListener, warn, warningListener } from './utils/log';
+import { mergeSeen, missingSourceLayers } from './source_layer_checks';
+import { valueText } from './scene_checks';
 import type { WarningListener } from './utils/log';
 import type { MessageEndpoint, WorkerLogRecord } from './utils/messages';
 import { subscribeMixin, type Emitter } from './utils/subscribe';
@@ -170,6 +173,8 @@ export class Scene {
   updating = 0;
   generation = 0;
   last_complete_generation: number | undefined = 0;
+  /** The generation whose source layers were checked. */
+  private source_layers_checked: number | undefined;
   debug!: SceneDebug;
   logLevel: string;
 
@@ -594,6 +599,7 @@ export class Scene {
     const gl = this.gl;
     if (this.destroyed || !gl || !this.context_lost) return;
     VertexArrayObject.restoreContext(gl);
+    VertexLayout.restoreContext(gl);
     RenderState.initialize(gl);
     Texture.restoreContext(gl);
     this.selection?.restoreContext();
@@ -725,6 +731,23 @@ export class Scene {
   setRenderState(options: Parameters<typeof frame_ops.setRenderState>[1] = {}): void { frame_ops.setRenderState(this, options); }
   updateViewComplete(): void { frame_ops.updateViewComplete(this); }
   resetViewComplete(): void { this.last_complete_generation = undefined; }
+
+  /**
+   * Once per configuration, after its first completed view: every source layer a layer's `data`
+   * names that no loaded tile of its source held is reported.
+   */
+  checkSourceLayers(): void {
+    const generation = this.generation;
+    if (this.source_layers_checked === generation || !this.workers?.length) return;
+    this.source_layers_checked = generation;
+    const asked = this.workers.map((worker) => this.worker_host.send(worker, 'self.sourceLayersSeen').catch(() => undefined));
+    void Promise.all(asked).then((answers) => {
+      if (this.destroyed || this.generation !== generation) return;
+      for (const { layer, message } of missingSourceLayers(this.config?.layers, mergeSeen(answers), valueText)) {
+        warn({ type: 'layers', message, layer });
+      }
+    });
+  }
 
   // ---- configuration ----
 

@@ -11,13 +11,15 @@ import { parseRules, type RuleTree } from './styles/rule';
 import { StyleManager, type StyleRecordMap, type StyleRegistry } from './styles/style_manager';
 import { StyleParser } from './styles/style_parser';
 import { Tile, type ResultExtraKey } from './tile';
-import { log, resetWarnings } from './utils/log';
+import { tileKeyName } from './tile_coordinate';
+import { log, resetWarnings, warnOnce } from './utils/log';
 import { mergeObjects } from './utils/merge';
 import { setOwn } from './utils/own';
 import type { SelectionAnswer, SelectionQuery, TileBuildRequest, TileBuildResult } from './utils/messages';
 import { thread } from './utils/thread';
 import { Utils } from './utils/utils';
 import type { WorkerTileRecord } from './worker_tile_record';
+import { SourceLayersSeen, type SeenSourceLayers } from './source_layer_checks';
 
 type Mapping = Record<string, unknown>;
 
@@ -52,7 +54,7 @@ const request_fields = [
 /** The handlers the main thread may call. */
 export const scene_worker_methods = [
   'init', 'updateConfig', 'buildTile', 'removeTile', 'getFeatureSelection', 'resetFeatureSelection',
-  'getFeatureSelectionMapSize', 'updateDevicePixelRatio', 'profile', 'profileEnd',
+  'getFeatureSelectionMapSize', 'updateDevicePixelRatio', 'profile', 'profileEnd', 'sourceLayersSeen',
 ] as const;
 
 function isMapping(value: unknown): value is Mapping {
@@ -65,6 +67,14 @@ function failureMessage(error: unknown): string {
 
 function failureStack(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
+}
+
+/**
+ * The kind of a load failure's text, for telling faults apart: its text without the details that
+ * differ from tile to tile (numbers, addresses, quoted parts).
+ */
+function failureKind(text: string): string {
+  return text.replace(/\b\w+:\/\/\S*/g, '').replace(/(["'`]).*?\1/g, '').replace(/\d+/g, '#').slice(0, 200);
 }
 
 /** True when the tile cache no longer fits the new sources (see `updateConfig`). */
@@ -104,6 +114,8 @@ export class SceneWorker {
 
   /** Records whose first load has been asked for and has not begun yet (waiting for the configuration). */
   private readonly queued_loads = new WeakSet<WorkerTileRecord>();
+  /** The source layers of the tiles loaded for the current sources. */
+  private readonly source_layers = new SourceLayersSeen();
   /**
    * The last geometry build of each tile key: collision state and the styles' per-tile data are
    * keyed by the tile key alone, so builds of one key run one after another.
@@ -184,6 +196,7 @@ export class SceneWorker {
       // fetches for the old sources would only hold connections the new tiles need
       for (const tile of this.tiles.values()) tile.source_data?.request?.abort();
       this.tiles.clear();
+      this.source_layers.clear();
     }
 
     // Every other function value takes a feature's parse context.
@@ -247,18 +260,23 @@ export class SceneWorker {
     tile.error = null;
     try {
       await this.loadTileSourceData(tile);
-      const error = tile.source_data?.error;
+      const source_data = tile.source_data;
       // a record dropped meanwhile had its fetch aborted: nothing to report
-      if (error && this.tiles.get(tile.key) === tile) log('warn', `tile load error(s) for ${tile.key}: ${error}`);
+      if (source_data?.error && !source_data.reported && this.tiles.get(tile.key) === tile) {
+        // once per source and kind of failure: tiles that all fail alike are one fault
+        warnOnce(`tile-load|${tile.source}|${failureKind(source_data.error)}`,
+          `${tileKeyName(tile.key)} could not be loaded: ${source_data.error}`);
+      }
       tile.loading = false;
       tile.loaded = true;
+      this.source_layers.note(tile.source, tile.source_data?.layers);
       const keys = await this.buildGeometry(tile);
       return { tile: Tile.slice(tile, keys) };
     } catch (error) {
       tile.loading = false;
       tile.loaded = false;
       tile.error = failureMessage(error);
-      log('error', `tile load error for ${tile.key}: ${tile.error} at: ${failureStack(error)}`);
+      log('error', `${tileKeyName(tile.key)} could not be loaded: ${tile.error} at: ${failureStack(error)}`);
       return { tile: Tile.slice(tile) };
     }
   }
@@ -329,6 +347,11 @@ export class SceneWorker {
 
   resetFeatureSelection(): void {
     FeatureSelection.reset();
+  }
+
+  /** Per source, the names of the source layers the tiles this worker loaded held. */
+  sourceLayersSeen(): SeenSourceLayers {
+    return this.source_layers.names();
   }
 
   getFeatureSelectionMapSize(): number {

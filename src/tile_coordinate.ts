@@ -54,6 +54,17 @@ export function tileKey(c: TileXYZ, source: KeyedSource, style_zoom: number): st
   return [source.name, style_zoom, clamped.x, clamped.y, clamped.z].join('/');
 }
 
+/**
+ * A tile key as a person reads it: "source <name>: tile <z>/<x>/<y>", the coordinate whose data
+ * the tile holds. A text that is no tile key is named as it stands.
+ */
+export function tileKeyName(key: string): string {
+  const parts = key.split('/');
+  if (parts.length < 5) return `tile ${key}`;
+  const [x, y, z] = parts.slice(-3);
+  return `source ${parts.slice(0, -4).join('/')}: tile ${z}/${x}/${y}`;
+}
+
 // This thread's children of every coordinate expanded so far; never cleared.
 const coord_children = new Map<string, readonly TileCoordinate[]>();
 

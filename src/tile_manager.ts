@@ -6,7 +6,7 @@
 // One per page: the scene binds it at construction and empties it when destroyed.
 import { Tile } from './tile';
 import type { MeshMaker, TileSource, TileView } from './tile';
-import type { TileCoordinate, TileXYZ } from './tile_coordinate';
+import { tileKeyName, type TileCoordinate, type TileXYZ } from './tile_coordinate';
 import { TilePyramid } from './tile_pyramid';
 import { log } from './utils/log';
 import type { MessageEndpoint, TileBuildResult } from './utils/messages';
@@ -383,7 +383,7 @@ export class TileManagerState {
       Tile.abortBuild(tile);
       return;
     }
-    log('error', `Error building tile ${key}:`, error);
+    log('error', `${tileKeyName(key)}: the build failed:`, error);
     const held = this.tiles.get(key);
     if (result_key !== undefined || held === tile) {
       if (held) Tile.abortBuild(held);
@@ -404,7 +404,7 @@ export class TileManagerState {
     if (entry.timer !== undefined) return;
     const delay = this.build_retry_delays[entry.tries];
     if (delay === undefined) {
-      log('warn', `TileManager: tile ${key} failed to build ${entry.tries + 1} times, not trying again until the view changes`);
+      log('warn', `${tileKeyName(key)} failed to build ${entry.tries + 1} times; not trying again until the view changes`);
       this.retries.delete(key);
       return;
     }

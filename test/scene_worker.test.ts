@@ -9,6 +9,7 @@ import type { TileBuildRequest } from '../src/utils/messages';
 import { thread } from '../src/utils/thread';
 import { Utils } from '../src/utils/utils';
 import { installBuildServices } from '../src/worker_setup';
+import { NetworkSource } from '../src/sources/data_source';
 import { Collision } from '../src/labels/collision';
 import { fakeRequests, restoreRequests, type FakeRoutes } from './support/sources_requests';
 import { captureLogs } from './support/style_standins';
@@ -41,13 +42,14 @@ function scene(overrides: Config = {}): Config {
   };
 }
 
-function request(generation = 1, source = 'land'): TileBuildRequest {
-  const coords = { x: 0, y: 0, z: 0, key: '0/0/0' };
+function request(generation = 1, source = 'land', at = { x: 0, y: 0, z: 0 }): TileBuildRequest {
+  const coords = { ...at, key: `${at.x}/${at.y}/${at.z}` };
   const min = Geo.metersForTile(coords);
+  const size = Geo.metersPerPixel(at.z) * 256;
   return {
-    key: `${source}/0/0/0/0`, source, coords, min, max: { x: -min.x, y: -min.y },
-    units_per_pixel: 16, meters_per_pixel: Geo.metersPerPixel(0), units_per_meter: Geo.unitsPerMeter(0),
-    style_zoom: 0, generation, debug: {},
+    key: `${source}/${at.z}/${at.x}/${at.y}/${at.z}`, source, coords, min, max: { x: min.x + size, y: min.y - size },
+    units_per_pixel: 16, meters_per_pixel: Geo.metersPerPixel(at.z), units_per_meter: Geo.unitsPerMeter(at.z),
+    style_zoom: at.z, generation, debug: {},
   };
 }
 
@@ -176,16 +178,50 @@ describe('SceneWorker tile builds', () => {
     assert.equal(answer.tile.loaded, true);
     assert.equal(answer.tile.error, null);
     assert.deepEqual(answer.tile.mesh_data, {});
-    assert.ok(logs.texts('warn').includes("tile load error(s) for nowhere/0/0/0/0: Data source 'nowhere' not found"));
+    assert.ok(logs.texts('warn').includes("source nowhere: tile 0/0/0 could not be loaded: Data source 'nowhere' not found"));
   });
 
-  test('a failed fetch is logged and the tile is built without that data', async () => {
-    routes.answer(tile_0, { status: 500, statusText: 'Server Error' });
-    update(scene());
-    const answer = await build();
-    assert.equal(answer.tile.loaded, true);
-    assert.deepEqual(answer.tile.mesh_data, {});
-    assert.ok(logs.texts('warn').some((t) => t.startsWith('tile load error(s) for land/0/0/0/0: ') && t.includes('Server Error')));
+  describe('failed fetches', () => {
+    const default_delays = NetworkSource.retry_delays;
+    beforeEach(() => { NetworkSource.retry_delays = [1, 1, 1]; });
+    afterEach(() => { NetworkSource.retry_delays = default_delays; });
+    const tiles = [{ x: 0, y: 0, z: 1 }, { x: 1, y: 0, z: 1 }, { x: 0, y: 1, z: 1 }];
+
+    test('are told once per source: at the first failure, when it gives up, and for a tile that is missing', async () => {
+      const cases: [string, (url: string) => void, string[]][] = [
+        ['server error', (url) => routes.answer(url, { status: 500, statusText: 'Internal Server Error' }), [
+          'source land: tile 1/0/0 answered 500; trying again in 0.001 s',
+          'source land: tile 1/0/0 answered 500 on each of 4 tries; gave up, it is drawn without this data',
+        ]],
+        ['lost connection', (url) => routes.answer(url, { network_error: 'cut' }), [
+          'source land: tile 1/0/0 could not be fetched (the connection failed or was cut); trying again in 0.001 s',
+          'source land: tile 1/0/0 could not be fetched (the connection failed or was cut) on each of 4 tries; gave up, it is drawn without this data',
+        ]],
+        ['missing tiles', (url) => routes.answer(url, { status: 404, statusText: 'Not Found' }), [
+          'source land: tile 1/0/0 could not be loaded: Error: Request error with a status of Not Found',
+        ]],
+      ];
+      for (const [name, answer, expected] of cases) {
+        for (const t of tiles) answer(`http://tiles.test/${t.z}/${t.x}/${t.y}.json`);
+        logs.lines.length = 0;
+        worker = new SceneWorker({ syncTextures: async () => {} });
+        update(scene());
+        for (const t of tiles) {
+          const built = await worker.buildTile({ tile: request(1, 'land', t) });
+          assert.equal(built?.tile.loaded, true, name);
+          assert.deepEqual(built?.tile.mesh_data, {}, name);
+        }
+        assert.deepEqual(logs.texts('warn'), expected, name);
+      }
+    });
+
+    test('that mend on a later try are told once, and the tile is drawn with its data', async () => {
+      routes.answer(tile_0, [{ status: 503, statusText: 'Service Unavailable' }, { status: 200, body: JSON.stringify(land) }]);
+      update(scene());
+      const answer = await build();
+      assert.ok(Object.keys(answer.tile.mesh_data ?? {}).length > 0);
+      assert.deepEqual(logs.texts('warn'), ['source land: tile 0/0/0 answered 503; trying again in 0.001 s']);
+    });
   });
 
   test('a failing first build leaves the tile unloaded with its error; the next request loads it again', async () => {
@@ -194,7 +230,7 @@ describe('SceneWorker tile builds', () => {
     assert.equal(answer.tile.loaded, false);
     assert.equal(answer.tile.error, 'no layers');
     assert.equal(answer.tile.mesh_data, undefined);
-    assert.ok(logs.texts('error').some((t) => t.startsWith('tile load error for land/0/0/0/0: no layers at: Error: no layers')));
+    assert.ok(logs.texts('error').some((t) => t.startsWith('source land: tile 0/0/0 could not be loaded: no layers at: Error: no layers')));
 
     update(scene(), 2);
     const retry = await build(2);

@@ -264,7 +264,7 @@ describe('build results', () => {
     scene.workers.take('roads/7/5/5/7').fail('no data');
     await settle();
     const [line] = logs.lines.filter((l) => l.level === 'error');
-    assert.equal(line?.msg[0], 'Error building tile roads/7/5/5/7:');
+    assert.equal(line?.msg[0], 'source roads: tile 7/5/5: the build failed:');
     assert.match(String(line?.text), /no data/);
     assert.deepEqual(keysOf(), []);
     assert.equal(TilePyramid.coords.size, 0);
@@ -289,7 +289,7 @@ describe('build results', () => {
       assert.ok(times[1]! - times[0]! >= 30 && times[2]! - times[1]! >= 60, "each pause is longer than the one before");
       await new Promise((r) => setTimeout(r, 100));
       assert.equal(scene.workers.pending.length, 0, 'after the last try the tile waits for the view to change');
-      assert.match(logs.texts('warn').join('\n'), /tile roads\/7\/5\/5\/7 failed to build 3 times/);
+      assert.match(logs.texts('warn').join('\n'), /source roads: tile 7\/5\/5 failed to build 3 times/);
 
       // the view changes: it is made again; a tile that fails and leaves the view is not tried again
       view.show({ x: 5, y: 5, z: 7 }, 5, 6, 5, 5);
@@ -316,7 +316,7 @@ describe('build results', () => {
     await pendingBuilds(scene.workers, 1);
     scene.workers.take('roads/7/5/5/7').answer({ mesh_data: { polygons: meshEntry(8, [atlas.name]) } });
     await settle();
-    assert.match(logs.texts('error').join('\n'), /Error building tile roads\/7\/5\/5\/7: mesh upload failed/);
+    assert.match(logs.texts('error').join('\n'), /source roads: tile 7\/5\/5: the build failed: mesh upload failed/);
     assert.equal(atlas.retain_count, 0);
     assert.deepEqual(keysOf(), []);
     assert.equal(scene.build_done, 1);

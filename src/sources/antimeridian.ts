@@ -154,12 +154,57 @@ function shifted(line: Ring, shift: number): Ring {
 }
 
 /**
+ * Polygons read as crossing the 180th meridian because of an edge far longer than a stitch: one
+ * that spans more than 180 degrees of longitude but less than 270, so that its short way across the
+ * meridian is at least a quarter of the world. Such a polygon was likely drawn the long way round.
+ */
+export interface WideEdges {
+  count: number;
+  /** The first such edge's longitudes. */
+  first?: [number, number];
+}
+
+export function noWideEdges(): WideEdges {
+  return { count: 0 };
+}
+
+/** The warning about the polygons counted in `wide`. */
+export function wideEdgesText(wide: WideEdges): string {
+  const [from, to] = wide.first ?? [NaN, NaN];
+  return `${wide.count} polygon(s) have an edge spanning more than 180° of longitude (the first from ${from}° to ${to}°): ` +
+    'such an edge is read as crossing the 180th meridian, so the polygon covers the far side of the world and leaves out ' +
+    'the longitudes between its points; add points along the edge to draw it the long way';
+}
+
+function wideEdge(line: Ring): [number, number] | undefined {
+  for (let i = 1; i < line.length; i++) {
+    const from = longitude(line[i - 1]);
+    const to = longitude(line[i]);
+    const span = Math.abs(to - from);
+    if (span > 180 && span < 270) return [from, to];
+  }
+  return undefined;
+}
+
+function noteWideEdge(rings: readonly Ring[], wide: WideEdges | undefined): void {
+  if (!wide) return;
+  for (const ring of rings) {
+    const edge = wideEdge(ring);
+    if (!edge) continue;
+    wide.count++;
+    wide.first ??= edge;
+    return;
+  }
+}
+
+/**
  * One polygon's rings made continuous: the outer ring unwrapped (and closed round its pole),
  * each hole unwrapped and moved to the outer ring's copy of the world, and the whole polygon
  * moved by whole turns to lie nearest `reference`. A polygon with no such step is kept as it is.
  */
-export function unwrapPolygon(rings: Ring[], reference = 0): Ring[] {
+export function unwrapPolygon(rings: Ring[], reference = 0, wide?: WideEdges): Ring[] {
   if (!rings.some(hasAntimeridianStep)) return rings;
+  noteWideEdge(rings, wide);
   const outer = closePolarRing(unwrapLine(rings[0] as Ring));
   const outer_centre = centre([outer]);
   const out: Ring[] = [outer];
@@ -193,7 +238,7 @@ function isLines(value: unknown): value is Ring[] {
 }
 
 /** A geometry with its lines and rings made continuous across the 180th meridian; other geometries as they are. */
-export function unwrapGeometry<T>(geometry: T, reference = 0): T {
+export function unwrapGeometry<T>(geometry: T, reference = 0, wide?: WideEdges): T {
   const g = geometry as GeometryLike | null | undefined;
   if (!g || typeof g !== 'object') return geometry;
   const coordinates = g.coordinates;
@@ -206,17 +251,17 @@ export function unwrapGeometry<T>(geometry: T, reference = 0): T {
       if (!isLines(coordinates)) return geometry;
       const lines = coordinates;
       const next = g.type === 'Polygon'
-        ? unwrapPolygon(lines, reference)
+        ? unwrapPolygon(lines, reference, wide)
         : lines.map((line) => unwrapLineString(line, reference));
       return { ...g, coordinates: next } as T;
     }
     case 'MultiPolygon': {
       if (!Array.isArray(coordinates) || !coordinates.every(isLines)) return geometry;
-      return { ...g, coordinates: (coordinates as Ring[][]).map((p) => unwrapPolygon(p, reference)) } as T;
+      return { ...g, coordinates: (coordinates as Ring[][]).map((p) => unwrapPolygon(p, reference, wide)) } as T;
     }
     case 'GeometryCollection':
       if (!Array.isArray(g.geometries)) return geometry;
-      return { ...g, geometries: g.geometries.map((item: unknown) => unwrapGeometry(item, reference)) } as T;
+      return { ...g, geometries: g.geometries.map((item: unknown) => unwrapGeometry(item, reference, wide)) } as T;
     default:
       return geometry;
   }
@@ -225,17 +270,18 @@ export function unwrapGeometry<T>(geometry: T, reference = 0): T {
 /**
  * GeoJSON data (a feature collection, a feature or a bare geometry) with its lines and rings made
  * continuous across the 180th meridian, lying nearest the longitude `reference`. The input is not
- * changed; anything that is not GeoJSON is handed back as it is.
+ * changed; anything that is not GeoJSON is handed back as it is. Polygons read as crossing because
+ * of an edge that spans far more than half the world are counted in `wide`.
  */
-export function unwrapAntimeridian<T>(data: T, reference = 0): T {
+export function unwrapAntimeridian<T>(data: T, reference = 0, wide?: WideEdges): T {
   const d = data as { type?: unknown; features?: unknown; geometry?: unknown } | null | undefined;
   if (!d || typeof d !== 'object') return data;
   if (d.type === 'FeatureCollection') {
     if (!Array.isArray(d.features)) return data;
-    return { ...d, features: d.features.map((f: unknown) => unwrapAntimeridian(f, reference)) } as T;
+    return { ...d, features: d.features.map((f: unknown) => unwrapAntimeridian(f, reference, wide)) } as T;
   }
   if (d.type === 'Feature') {
-    return { ...d, geometry: unwrapGeometry(d.geometry, reference) } as T;
+    return { ...d, geometry: unwrapGeometry(d.geometry, reference, wide) } as T;
   }
-  return unwrapGeometry(data, reference);
+  return unwrapGeometry(data, reference, wide);
 }

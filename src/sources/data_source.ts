@@ -4,7 +4,7 @@
 import type { Geometry } from 'geojson';
 import { Geo, type Position, type TileCoord, type Winding } from '../geo';
 import { MethodNotImplemented } from '../utils/errors';
-import { isTransientFailure } from '../utils/io';
+import { isTransientFailure, type RequestFailure } from '../utils/io';
 import { warnOnce } from '../utils/log';
 import { Utils } from '../utils/utils';
 import {
@@ -324,8 +324,17 @@ export class NetworkSource extends DataSource {
       const request = Utils.io<unknown>(url, NetworkSource.request_timeout, this.response_type);
       current = request.request;
       return request.catch((error: unknown) => {
+        if (cancelled || !isTransientFailure(error)) throw error;
         const delay = delays[tries];
-        if (cancelled || delay === undefined || !isTransientFailure(error)) throw error;
+        // one word per source when its fetches start to fail, and one when it gives up on one
+        const what = `source ${String(this.name)}: ${this.loadName(dest)} ${failureWords(error as RequestFailure)}`;
+        if (delay === undefined) {
+          const each = tries > 0 ? ` on each of ${tries + 1} tries` : '';
+          warnOnce(`gave-up|${String(this.name)}`, `${what}${each}; gave up, it is drawn without this data`);
+          source_data.reported = true;
+          throw error;
+        }
+        warnOnce(`retry|${String(this.name)}`, `${what}; trying again in ${delay / 1000} s`);
         Utils.log('debug', `DataSource: trying ${url} again in ${delay} ms after: ${errorText(error)}`);
         return new Promise<void>((resolve) => { pause = setTimeout(resolve, delay); })
           .then(() => cancelled ? abandoned : fetchBody(tries + 1));
@@ -340,6 +349,7 @@ export class NetworkSource extends DataSource {
       return Promise.resolve(dest);
     }
     return body
+      .then((body) => this.decodeBody(dest, body))
       .then((body) => {
         debug.response_size = responseSize(body);
         const parse_start = Date.now();
@@ -355,6 +365,17 @@ export class NetworkSource extends DataSource {
         source_data.error = errorText(error);
         return dest;
       });
+  }
+
+  /** The body as the parse reads it: the response itself, unless a source must unpack it first. */
+  decodeBody(_dest: SourceTile, body: unknown): unknown {
+    return body;
+  }
+
+  /** What a load of the tile fetches, as its warnings name it: "tile <z>/<x>/<y>". */
+  loadName(dest: SourceTile): string {
+    const { x, y, z } = dest.coords;
+    return `tile ${z}/${x}/${y}`;
   }
 
   /** The address of the tile's data. */
@@ -387,6 +408,13 @@ function urlParamsOf(config: SourceDefinition): UrlParams | null {
     }
   }
   return record;
+}
+
+/** What went wrong with a fetch that may mend itself, in words that follow what was fetched. */
+function failureWords(failure: RequestFailure): string {
+  if (failure.reason === 'status') return `answered ${String(failure.status)}`;
+  if (failure.reason === 'timeout') return `gave no answer within ${NetworkSource.request_timeout / 1000} s`;
+  return 'could not be fetched (the connection failed or was cut)';
 }
 
 function responseSize(body: unknown): number {

@@ -3,9 +3,9 @@
 import GeoJSONVT from 'geojson-vt';
 import type { GeoJSON } from 'geojson';
 import { Geo, type Position } from '../geo';
-import { unwrapAntimeridian } from './antimeridian';
+import { noWideEdges, unwrapAntimeridian, wideEdgesText } from './antimeridian';
 import { DataSource, NetworkSource, NetworkTileSource, type DataSourceClass } from './data_source';
-import { MVTSource } from './mvt';
+import { crossesItselfWithoutArea, MVTSource, selfCrossingText } from './mvt';
 import {
   default_layer_name,
   emptySourceData,
@@ -63,12 +63,14 @@ export class GeoJSONTileSource extends NetworkTileSource {
     const layers = getLayers(data);
     const centre_lng = tileCentreLng(coords);
     const skipped = noSkippedGeometries();
+    const wide = noWideEdges();
     for (const name of Object.keys(layers)) {
-      layers[name] = unwrapAntimeridian(withKnownGeometries(layers[name], skipped), centre_lng);
+      layers[name] = unwrapAntimeridian(withKnownGeometries(layers[name], skipped), centre_lng, wide);
     }
-    if (skipped.count) {
-      Utils.log('warn', `Data source '${String(this.name)}': tile ${coords.z}/${coords.x}/${coords.y}: ${skippedGeometriesText(skipped)}`);
-    }
+    // once per source: every tile of a faulty service tends to fail alike
+    const where = `Data source '${String(this.name)}': tile ${coords.z}/${coords.x}/${coords.y}`;
+    if (skipped.count) warnOnce(`skipped|${String(this.name)}`, `${where}: ${skippedGeometriesText(skipped)}`);
+    if (wide.count) warnOnce(`wide|${String(this.name)}`, `${where}: ${wideEdgesText(wide)}`);
     source.layers = layers as SourceData['layers'];
     const min = Geo.metersForTile(coords);
     DataSource.projectData(source);
@@ -119,13 +121,16 @@ export class GeoJSONSource extends NetworkSource {
       const layers = scratch.source_data.layers;
       this.load_error = scratch.source_data.error ??
         (isMapping(layers) ? null : 'the file holds no feature, feature collection or mapping of them');
-      if (this.load_error) {
+      if (this.load_error && !scratch.source_data.reported) {
         // once for the file, not once per tile of it
         warnOnce(`file|${this.name}|${this.url}`, `Data source '${this.name}': could not load \`url: ${this.url}\`: ` +
           `${this.load_error}; the source draws nothing`);
         return;
       }
       const skipped = noSkippedGeometries();
+      const wide = noWideEdges();
+      // the tiler drops rings without area: a bow-tie whose halves cancel out is one
+      let self_crossing = 0;
       for (const name of Object.keys(layers)) {
         const layer = layers[name];
         // one layer that cannot be indexed is left out, once for the file; the others are served
@@ -137,7 +142,9 @@ export class GeoJSONSource extends NetworkSource {
         }
         try {
           // shapes stitched across the 180th meridian run past the world's edge; the tiler wraps them
-          const data = unwrapAntimeridian(withKnownGeometries(layer, skipped)) as unknown as GeoJSON;
+          const known = withKnownGeometries(layer, skipped);
+          self_crossing += countSelfCrossingRings(known);
+          const data = unwrapAntimeridian(known, 0, wide) as unknown as GeoJSON;
           this.tile_indexes[name] = new GeoJSONVT(data, { ...tiler_options, maxZoom: this.max_zoom });
         } catch (error) {
           leaveOut(`cannot be cut into tiles (${error instanceof Error ? error.message : String(error)})`);
@@ -146,7 +153,15 @@ export class GeoJSONSource extends NetworkSource {
       if (skipped.count) {
         warnOnce(`file-skipped|${this.name}|${this.url}`, `Data source '${String(this.name)}': ${String(this.url)}: ${skippedGeometriesText(skipped)}`);
       }
+      if (self_crossing) {
+        warnOnce(`file-crossing|${this.name}|${this.url}`, `Data source '${String(this.name)}': ${String(this.url)}: ${selfCrossingText(self_crossing)}`);
+      }
+      if (wide.count) warnOnce(`file-wide|${this.name}|${this.url}`, `Data source '${String(this.name)}': ${String(this.url)}: ${wideEdgesText(wide)}`);
     });
+  }
+
+  override loadName(_dest: SourceTile): string {
+    return `file ${String(this.url)}`;
   }
 
   /** The address itself: a whole file has no placeholders. */
@@ -188,6 +203,22 @@ export class GeoJSONSource extends NetworkSource {
     }
     return features.length > 0 ? { type: 'FeatureCollection', features } : undefined;
   }
+}
+
+/** The polygon rings of a layer's features that cross themselves so that their area is none. */
+function countSelfCrossingRings(data: unknown): number {
+  const features = (data as { features?: unknown } | null)?.features;
+  if (!Array.isArray(features)) return 0;
+  let count = 0;
+  const rings = (polygon: unknown) => {
+    for (const ring of polygon as Position[][]) if (crossesItselfWithoutArea(ring)) count++;
+  };
+  for (const feature of features) {
+    const geometry = (feature as { geometry?: { type?: unknown; coordinates?: unknown } | null }).geometry;
+    if (geometry?.type === 'Polygon') rings(geometry.coordinates);
+    else if (geometry?.type === 'MultiPolygon') (geometry.coordinates as unknown[]).forEach(rings);
+  }
+  return count;
 }
 
 /** Longitude of the middle of a tile column. */

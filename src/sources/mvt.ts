@@ -3,7 +3,7 @@
 import { PbfReader } from 'pbf';
 import { VectorTile, type VectorTileFeature, type VectorTileLayer } from '@mapbox/vector-tile';
 import { Geo, type Position } from '../geo';
-import { Utils } from '../utils/utils';
+import { warnOnce } from '../utils/log';
 import { markPlaced, NetworkTileSource } from './data_source';
 import { headRecord, ringsRecord, readFeatureHead, readFeatureRings, type FeatureRings, type LayerTables, type Placement } from './mvt_feature';
 import { featureTags } from './mvt_tags';
@@ -41,6 +41,19 @@ const tile_extent = 4096;
 interface Skipped {
   features: number;
   tags: number;
+  /** Polygon rings that cross themselves and so enclose no area (a bow-tie). */
+  self_crossing: number;
+  /** Names of layers whose extent gives their positions no scale. */
+  unscaled_layers: string[];
+}
+
+function nothingSkipped(): Skipped {
+  return { features: 0, tags: 0, self_crossing: 0, unscaled_layers: [] };
+}
+
+/** Counts of rings a grouping drops for want of area although their points span some. */
+export interface RingDrops {
+  self_crossing: number;
 }
 
 /** The feature's rings as [x, y] pairs in 4096 tile units, or null when it has no readable geometry. */
@@ -56,7 +69,7 @@ function featureRings(vector_feature: VectorTileFeature, scale: number): Positio
     : rings.map((ring) => ring.map((point) => [point.x * scale, point.y * scale]));
 }
 
-function featureGeometry(type: number, rings: Position[][]): SourceGeometry | null {
+function featureGeometry(type: number, rings: Position[][], drops?: RingDrops): SourceGeometry | null {
   switch (type) {
     case feature_point: {
       const first = rings[0]?.[0];
@@ -68,16 +81,16 @@ function featureGeometry(type: number, rings: Position[][]): SourceGeometry | nu
         ? { type: 'LineString', coordinates: rings[0] }
         : { type: 'MultiLineString', coordinates: rings };
     case feature_polygon:
-      return MVTSource.decodeMultiPolygon({ coordinates: rings });
+      return MVTSource.decodeMultiPolygon({ coordinates: rings }, drops);
     default:
       return { coordinates: rings }; // no type: nothing is built from it
   }
 }
 
-/** The layer's scale from its extent to the system's 4096 units. */
-function layerScale(layer: VectorTileLayer): number {
+/** The layer's scale from its extent to the system's 4096 units; none for an extent of no size. */
+function layerScale(layer: VectorTileLayer): number | undefined {
   const extent = layer.extent;
-  return Number.isFinite(extent) && extent > 0 ? tile_extent / extent : 1;
+  return Number.isFinite(extent) && extent > 0 ? tile_extent / extent : undefined;
 }
 
 function hasTables(layer: unknown): layer is LayerTables {
@@ -86,10 +99,10 @@ function hasTables(layer: unknown): layer is LayerTables {
 }
 
 /** The feature's geometry from rings read with their areas (a polygon's rings grouped by winding). */
-function placedGeometry(type: number, read: FeatureRings): SourceGeometry | null {
+function placedGeometry(type: number, read: FeatureRings, drops: RingDrops): SourceGeometry | null {
   if (type !== feature_polygon) return featureGeometry(type, read.rings);
   // the type is set here for the record's shape and replaced by the grouping
-  return groupRings({ type: 'MultiPolygon', coordinates: read.rings }, read.rings, read.areas);
+  return groupRings({ type: 'MultiPolygon', coordinates: read.rings }, read.rings, read.areas, drops);
 }
 
 /** Reads the layer's features straight from the tile's bytes. */
@@ -113,7 +126,7 @@ function readLayer(layer: LayerTables, skipped: Skipped, placement: Placement): 
       continue;
     }
     skipped.tags += head.dropped;
-    features.push({ type: 'Feature', geometry: placedGeometry(head.type, read), properties: head.properties });
+    features.push({ type: 'Feature', geometry: placedGeometry(head.type, read, skipped), properties: head.properties });
   }
   return { type: 'FeatureCollection', features };
 }
@@ -122,8 +135,12 @@ function readLayer(layer: LayerTables, skipped: Skipped, placement: Placement): 
  * The layer's features; with a pad scale, placed in the tile's final units (see `DataSource.load`),
  * which needs the decoder's layer tables.
  */
-function layerToGeoJSON(layer: VectorTileLayer, skipped: Skipped, pad?: number): SourceFeatureCollection {
+function layerToGeoJSON(name: string, layer: VectorTileLayer, skipped: Skipped, pad?: number): SourceFeatureCollection | undefined {
   const scale = layerScale(layer);
+  if (scale === undefined) {
+    skipped.unscaled_layers.push(name);
+    return undefined;
+  }
   const tables: unknown = layer;
   if (hasTables(tables)) {
     const placed = pad !== undefined;
@@ -140,7 +157,7 @@ function layerToGeoJSON(layer: VectorTileLayer, skipped: Skipped, pad?: number):
     }
     const tags = featureTags(layer, i, vector_feature.properties);
     skipped.tags += tags.dropped;
-    const geometry = featureGeometry(vector_feature.type, rings);
+    const geometry = featureGeometry(vector_feature.type, rings, skipped);
     features.push({ type: 'Feature', geometry, properties: tags.properties });
   }
   return { type: 'FeatureCollection', features };
@@ -153,33 +170,74 @@ function skippedText(skipped: Skipped): string {
   return parts.join(' and ');
 }
 
+function unscaledText(names: readonly string[]): string {
+  const layers = names.map((name) => `'${name}'`).join(', ');
+  return `left out layer(s) ${layers}: an extent of 0 gives their positions no scale in the tile`;
+}
+
+/** The warning about polygon rings dropped because they cross themselves. */
+export function selfCrossingText(count: number): string {
+  return `left out ${count} polygon ring(s) that cross themselves (a bow-tie) so that their areas cancel out`;
+}
+
+/** Whether bytes begin with the gzip magic number. */
+export function isGzip(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
+
+/** Inflates gzip bytes with the platform's decompression stream. */
+export async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
+  if (typeof DecompressionStream !== 'function') {
+    throw new Error('the tile is gzip-compressed and this browser cannot inflate it');
+  }
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
 export class MVTSource extends NetworkTileSource {
   constructor(config: SourceDefinition) {
     super(config);
     this.response_type = 'arraybuffer';
   }
 
+  /**
+   * Bytes that arrive still gzip-compressed (served without a Content-Encoding header, so the
+   * browser left them packed) are inflated here, with one warning per source.
+   */
+  override decodeBody(tile: SourceTile, body: unknown): unknown {
+    if (body == null) return body;
+    const bytes = responseBytes(body);
+    if (!isGzip(bytes)) return body;
+    const { x, y, z } = tile.coords;
+    warnOnce(`gzip|${String(this.name)}`, `Data source '${String(this.name)}': tile ${z}/${x}/${y} arrived gzip-compressed ` +
+      'without a `Content-Encoding: gzip` header; its tiles are inflated on the worker (serve them with that header to spare the work)');
+    return gunzip(bytes);
+  }
+
   /** Decodes the response bytes into the source data's layers; throws on bytes it cannot read. */
   override parseSourceData(tile: SourceTile, source: SourceData, response: unknown): void {
     const vector_tile = new VectorTile(new PbfReader(responseBytes(response)));
-    const skipped: Skipped = { features: 0, tags: 0 };
+    const skipped = nothingSkipped();
     // while the tile loads, its positions go straight to their final units
     const pad = tile.pad_scale;
     const place = pad !== undefined && Object.values(vector_tile.layers).every(hasTables);
     source.layers = this.toGeoJSON(vector_tile, skipped, place ? pad : undefined);
     if (place) markPlaced(source);
-    if (skipped.features || skipped.tags) {
-      const { x, y, z } = tile.coords;
-      Utils.log('warn', `Data source '${String(this.name)}': tile ${z}/${x}/${y}: left out ${skippedText(skipped)}`);
-    }
+    // each once per source: the tiles of one service tend to share their faults
+    const { x, y, z } = tile.coords;
+    const where = `Data source '${String(this.name)}': tile ${z}/${x}/${y}`;
+    if (skipped.features || skipped.tags) warnOnce(`mvt-skipped|${String(this.name)}`, `${where}: left out ${skippedText(skipped)}`);
+    if (skipped.unscaled_layers.length) warnOnce(`mvt-extent|${String(this.name)}`, `${where}: ${unscaledText(skipped.unscaled_layers)}`);
+    if (skipped.self_crossing) warnOnce(`self-crossing|${String(this.name)}`, `${where}: ${selfCrossingText(skipped.self_crossing)}`);
   }
 
   /** Layer name to feature collection, for every layer of a decoded tile. */
-  toGeoJSON(tile: VectorTile, skipped: Skipped = { features: 0, tags: 0 }, pad?: number): Record<string, SourceFeatureCollection> {
+  toGeoJSON(tile: VectorTile, skipped: Skipped = nothingSkipped(), pad?: number): Record<string, SourceFeatureCollection> {
     // a layer may be named like an object member ("__proto__"): the record has no prototype
     const layers = Object.create(null) as Record<string, SourceFeatureCollection>;
     for (const name of Object.keys(tile.layers)) {
-      layers[name] = layerToGeoJSON(tile.layers[name] as VectorTileLayer, skipped, pad);
+      const layer = layerToGeoJSON(name, tile.layers[name] as VectorTileLayer, skipped, pad);
+      if (layer) layers[name] = layer;
     }
     return layers;
   }
@@ -187,11 +245,12 @@ export class MVTSource extends NetworkTileSource {
   /**
    * Groups a flat list of rings into polygons: the first ring with an area fixes the outer
    * winding, and each ring of that winding starts a new polygon; rings without area are
-   * dropped. Sets the record's `type` and `coordinates` in place and returns it.
+   * dropped (those that cross themselves, with points that span an area, are counted in `drops`).
+   * Sets the record's `type` and `coordinates` in place and returns it.
    */
-  static decodeMultiPolygon<G extends SourceGeometry>(geom: G): G {
+  static decodeMultiPolygon<G extends SourceGeometry>(geom: G, drops?: RingDrops): G {
     const rings = geom.coordinates as Position[][];
-    return groupRings(geom, rings, rings.map(ringArea));
+    return groupRings(geom, rings, rings.map(ringArea), drops);
   }
 }
 
@@ -199,7 +258,7 @@ export class MVTSource extends NetworkTileSource {
  * Groups rings into polygons as `MVTSource.decodeMultiPolygon`, each ring's winding given by the
  * sign of its signed area sum (none when it is 0 or not a number).
  */
-function groupRings<G extends SourceGeometry>(geom: G, rings: Position[][], areas: number[]): G {
+function groupRings<G extends SourceGeometry>(geom: G, rings: Position[][], areas: number[], drops?: RingDrops): G {
   // the common case first: every ring has an area and only the first has the outer winding, so
   // the rings as they stand are the one polygon
   let outer = 0;
@@ -221,7 +280,10 @@ function groupRings<G extends SourceGeometry>(geom: G, rings: Position[][], area
   outer = 0;
   for (let i = 0; i < rings.length; i++) {
     const area = areas[i] as number;
-    if (!(area > 0 || area < 0)) continue;
+    if (!(area > 0 || area < 0)) {
+      if (drops && area === 0 && spansArea(rings[i] as Position[])) drops.self_crossing++;
+      continue;
+    }
     const winding = area > 0 ? 1 : -1;
     if (outer === 0) outer = winding;
     if (winding === outer && polygon.length > 0) {
@@ -240,4 +302,29 @@ function groupRings<G extends SourceGeometry>(geom: G, rings: Position[][], area
     geom.coordinates = polygons;
   }
   return geom;
+}
+
+/** Whether a ring has no area although its points are not all on one line: it crosses itself (a bow-tie). */
+export function crossesItselfWithoutArea(ring: Position[]): boolean {
+  return ringArea(ring) === 0 && spansArea(ring);
+}
+
+/** Whether a ring's points are not all on one line: a ring without area that has them crosses itself. */
+function spansArea(ring: Position[]): boolean {
+  const first = ring[0];
+  if (!first) return false;
+  const [x0, y0] = first as [number, number];
+  let dx = 0;
+  let dy = 0;
+  for (const point of ring) {
+    const px = (point[0] as number) - x0;
+    const py = (point[1] as number) - y0;
+    if (dx === 0 && dy === 0) {
+      dx = px;
+      dy = py;
+    } else if (dx * py - dy * px !== 0) {
+      return true;
+    }
+  }
+  return false;
 }

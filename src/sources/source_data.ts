@@ -34,6 +34,8 @@ export interface SourceData {
   url?: string;
   /** Text of a fetch or parse failure, or null. */
   error?: string | null;
+  /** Set when the failure in `error` has already been reported to the user. */
+  reported?: boolean;
   /** The fetch's request, kept after it ended so that the tile's removal can abort it (and any try to come). */
   request?: Pick<RequestLike, 'abort'>;
 }

@@ -1,6 +1,8 @@
 // TopoJSON sources: topologies converted into GeoJSON, tiled from an address template or
-// served from one whole file, as the GeoJSON sources are.
+// served from one whole file, as the GeoJSON sources are. A geometry that refers to arcs the
+// topology does not have is left out on its own, so that it costs only itself and not its file.
 import { feature } from 'topojson-client';
+import { warnOnce } from '../utils/log';
 import type { DataSourceClass } from './data_source';
 import { GeoJSONSource, GeoJSONTileSource } from './geojson';
 import type { SourceData, SourceDefinition, SourceTile } from './source_data';
@@ -8,24 +10,170 @@ import { urlHasTilePattern } from './tile_url';
 
 /** A TopoJSON document, as the converter reads it. */
 type Topology = Parameters<typeof feature>[0];
+type TopologyObject = Parameters<typeof feature>[1];
+
+interface GeometryRecord {
+  type?: unknown;
+  id?: unknown;
+  arcs?: unknown;
+  coordinates?: unknown;
+  geometries?: unknown;
+}
+
+/** The geometries a conversion left out: how many, and what was wrong with the first of them. */
+export interface TopologyFaults {
+  count: number;
+  first?: string;
+}
+
+export function noTopologyFaults(): TopologyFaults {
+  return { count: 0 };
+}
+
+/** Nesting depth of the arc indexes of each geometry type that is made of arcs. */
+const arc_depths: Record<string, number> = { LineString: 1, MultiLineString: 2, Polygon: 2, MultiPolygon: 3 };
+/** Nesting depth of the positions of each geometry type that has its own positions. */
+const position_depths: Record<string, number> = { Point: 0, MultiPoint: 1 };
+
+function shortText(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+/** What is wrong with a nesting of arc indexes, or nothing when every index names an arc. */
+function arcsFault(value: unknown, depth: number, arcs: readonly unknown[]): string | undefined {
+  if (depth === 0) {
+    if (!Number.isInteger(value)) return `has ${shortText(value)} among its \`arcs\`, which is not an arc index`;
+    const index = value as number;
+    const arc = arcs[index < 0 ? ~index : index];
+    if (!Array.isArray(arc)) return `refers to arc ${index}, which the topology does not have (it has ${arcs.length} arcs)`;
+    if (!arc.every(isPosition)) return `refers to arc ${index}, whose points are not pairs of numbers`;
+    return undefined;
+  }
+  if (!Array.isArray(value)) return `has \`arcs: ${shortText(value)}\`, which is not a list of arc indexes`;
+  for (const item of value) {
+    const fault = arcsFault(item, depth - 1, arcs);
+    if (fault) return fault;
+  }
+  return undefined;
+}
+
+function isPosition(value: unknown): boolean {
+  return Array.isArray(value) && value.length >= 2 && Number.isFinite(value[0]) && Number.isFinite(value[1]);
+}
+
+function positionsFault(value: unknown, depth: number): string | undefined {
+  if (depth === 0) return isPosition(value) ? undefined : `has \`coordinates: ${shortText(value)}\`, which is not a position`;
+  if (!Array.isArray(value)) return `has \`coordinates: ${shortText(value)}\`, which is not a list of positions`;
+  for (const item of value) {
+    const fault = positionsFault(item, depth - 1);
+    if (fault) return fault;
+  }
+  return undefined;
+}
+
+/** What keeps a geometry from being converted, or nothing; a type TopoJSON lacks converts to no geometry. */
+function geometryFault(geometry: GeometryRecord, arcs: readonly unknown[]): string | undefined {
+  const type = geometry.type;
+  if (type === 'GeometryCollection') {
+    if (!Array.isArray(geometry.geometries)) return 'has `geometries` that is not a list';
+    for (const member of geometry.geometries) {
+      const fault = isRecord(member) ? geometryFault(member, arcs) : 'holds a member that is not a geometry';
+      if (fault) return fault;
+    }
+    return undefined;
+  }
+  if (typeof type !== 'string') return undefined;
+  const arc_depth = Object.hasOwn(arc_depths, type) ? arc_depths[type] : undefined;
+  if (arc_depth !== undefined) return arcsFault(geometry.arcs, arc_depth, arcs);
+  const position_depth = Object.hasOwn(position_depths, type) ? position_depths[type] : undefined;
+  if (position_depth !== undefined) return positionsFault(geometry.coordinates, position_depth);
+  return undefined;
+}
+
+function isRecord(value: unknown): value is GeometryRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The topology's quantization, when it has one that cannot be read; the whole file then fails. */
+function transformFault(topology: { transform?: unknown }): string | undefined {
+  const transform = topology.transform as { scale?: unknown; translate?: unknown } | null | undefined;
+  if (transform == null) return undefined;
+  const pair = (value: unknown) => Array.isArray(value) && Number.isFinite(value[0]) && Number.isFinite(value[1]);
+  return pair(transform.scale) && pair(transform.translate)
+    ? undefined
+    : 'the file is no TopoJSON topology: its `transform` has no numeric `scale` and `translate`';
+}
+
+function geometryName(geometry: GeometryRecord, index: number | undefined): string {
+  const id = geometry.id !== undefined ? ` (id ${shortText(geometry.id)})` : '';
+  return index === undefined ? `its geometry${id}` : `geometry ${index}${id}`;
+}
+
+/**
+ * One object as GeoJSON. A geometry that cannot be converted (it refers to an arc the topology
+ * does not have, or its arcs or positions are not lists of them) is left out and counted in
+ * `faults`; an object that is such a geometry itself gives an empty feature collection.
+ */
+function objectToGeoJSON(topology: Topology, name: string, object: unknown, faults: TopologyFaults): unknown {
+  const arcs: readonly unknown[] = Array.isArray(topology.arcs) ? topology.arcs : [];
+  const empty = { type: 'FeatureCollection', features: [] };
+  const leaveOut = (geometry: GeometryRecord, index: number | undefined, fault: string) => {
+    faults.count++;
+    faults.first ??= `object '${name}': ${geometryName(geometry, index)} ${fault}`;
+  };
+  if (!isRecord(object)) {
+    faults.count++;
+    faults.first ??= `object '${name}' is ${shortText(object)}, not a geometry`;
+    return empty;
+  }
+  if (object.type !== 'GeometryCollection' || !Array.isArray(object.geometries)) {
+    const fault = geometryFault(object, arcs);
+    if (fault) {
+      leaveOut(object, undefined, fault);
+      return empty;
+    }
+    return feature(topology, object as TopologyObject);
+  }
+  const features: unknown[] = [];
+  object.geometries.forEach((member: unknown, index: number) => {
+    const geometry = isRecord(member) ? member : {};
+    const fault = isRecord(member) ? geometryFault(geometry, arcs) : 'is not a geometry';
+    if (fault) {
+      leaveOut(geometry, index, fault);
+      return;
+    }
+    features.push(feature(topology, geometry as TopologyObject));
+  });
+  return { type: 'FeatureCollection', features };
+}
 
 /**
  * A topology as GeoJSON: its one object as a feature or feature collection, or with several
- * objects a record of them by name; a topology without objects gives an empty record.
+ * objects a record of them by name; a topology without objects gives an empty record. What was
+ * left out is counted in `faults`; a quantization that cannot be read throws.
  */
-export function topologyToGeoJSON(data: unknown): unknown {
+export function topologyToGeoJSON(data: unknown, faults: TopologyFaults = noTopologyFaults()): unknown {
   const topology = data as Topology;
-  const objects = topology?.objects;
-  if (!objects) return {};
+  const objects = topology?.objects as Record<string, unknown> | undefined;
+  if (!objects || typeof objects !== 'object') return {};
+  const transform_fault = transformFault(topology as { transform?: unknown });
+  if (transform_fault) throw new Error(transform_fault);
   const names = Object.keys(objects);
   if (names.length === 1) {
-    return feature(topology, objects[names[0] as string] as Parameters<typeof feature>[1]);
+    const name = names[0] as string;
+    return objectToGeoJSON(topology, name, objects[name], faults);
   }
   const layers: Record<string, unknown> = {};
   for (const name of names) {
-    layers[name] = feature(topology, objects[name] as Parameters<typeof feature>[1]);
+    layers[name] = objectToGeoJSON(topology, name, objects[name], faults);
   }
   return layers;
+}
+
+function faultsText(faults: TopologyFaults): string {
+  const more = faults.count > 1 ? ` and ${faults.count - 1} more geometr${faults.count > 2 ? 'ies' : 'y'}` : '';
+  return `left out ${faults.first}${more}`;
 }
 
 /** A TopoJSON document per tile. */
@@ -35,7 +183,12 @@ export class TopoJSONTileSource extends GeoJSONTileSource {
   }
 
   override parseSourceData(tile: SourceTile, source: SourceData, response: unknown): void {
-    const data = topologyToGeoJSON(JSON.parse(String(response)));
+    const faults = noTopologyFaults();
+    const data = topologyToGeoJSON(JSON.parse(String(response)), faults);
+    if (faults.count) {
+      const { x, y, z } = tile.coords;
+      warnOnce(`topology|${String(this.name)}`, `Data source '${String(this.name)}': tile ${z}/${x}/${y}: ${faultsText(faults)}`);
+    }
     this.prepareGeoJSON(data, tile, source);
   }
 }
@@ -46,7 +199,11 @@ export class TopoJSONSource extends GeoJSONSource {
     const parsed: unknown = JSON.parse(String(response));
     const objects = (parsed as { objects?: unknown } | null)?.objects;
     if (typeof objects !== 'object' || objects === null) throw new Error('the file is no TopoJSON topology: it has no `objects`');
-    const data = this.toGeoJSON(parsed);
+    const faults = noTopologyFaults();
+    const data = topologyToGeoJSON(parsed, faults);
+    if (faults.count) {
+      warnOnce(`topology|${String(this.name)}`, `Data source '${String(this.name)}': \`url: ${String(this.url)}\`: ${faultsText(faults)}`);
+    }
     source.layers = this.getLayers(data) as SourceData['layers'];
   }
 

@@ -63,7 +63,9 @@ export const request_timeout = 60000;
  * Asynchronous request without a body. Status 200 resolves with the body (text for the kinds
  * "text" and "", the response itself for others such as "arraybuffer"); any other status rejects
  * with "Request error with a status of <status text>", a network failure with "There was a network
- * error<event>", the time-out with "timeout <event>". An aborted request's future stays pending.
+ * error: no answer from <url>", the time-out with "timeout after <ms> ms: no answer from <url>". The
+ * platform's events say nothing of their own ("[object ProgressEvent]"), so the address and the
+ * time-out stand in for them. An aborted request's future stays pending.
  */
 export function io<T = unknown>(url: string, timeout = request_timeout, responseType: XMLHttpRequestResponseType = 'text', method = 'GET'): RequestPromise<T> {
   const request = request_factory();
@@ -79,8 +81,8 @@ export function io<T = unknown>(url: string, timeout = request_timeout, response
         reject(requestFailure(`Request error with a status of ${request.statusText}`, 'status', request.status));
       }
     };
-    request.onerror = (event: unknown) => reject(requestFailure(`There was a network error${String(event)}`, 'network'));
-    request.ontimeout = (event: unknown) => reject(requestFailure(`timeout ${String(event)}`, 'timeout'));
+    request.onerror = () => reject(requestFailure(`There was a network error: no answer from ${url}`, 'network'));
+    request.ontimeout = () => reject(requestFailure(`timeout after ${timeout} ms: no answer from ${url}`, 'timeout'));
     request.send();
   });
   Object.defineProperty(promise, 'request', { value: request, enumerable: true });

@@ -134,7 +134,7 @@ test('a worker configured with a YAML scene builds a served vector tile and answ
   assert.ok(texts.includes('trace sync textures to worker: dots'), texts.join('\n'));
   assert.ok(texts.includes("trace 'buildTile' transferred 2 objects to main thread"));
   assert.ok(texts.includes('trace used worker cache for tile osm/15/5237/12665/15'));
-  assert.ok(texts.includes("warn tile load error(s) for nowhere/15/5237/12665/15: Data source 'nowhere' not found"));
+  assert.ok(texts.includes("warn source nowhere: tile 15/5237/12665 could not be loaded: Data source 'nowhere' not found"), texts.join('\n'));
   assert.ok(texts.includes('trace remove tile from cache for osm/15/5237/12665/15'));
   assert.deepEqual(errors, []);
   await page.close();

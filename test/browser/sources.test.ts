@@ -9,6 +9,8 @@ before(async () => {
   h = await startBrowser({ bundles: { '/sources_test.js': 'test/browser/entries/sources.ts' } });
   const city = 'node_modules/@mapbox/mvt-fixtures/real-world/sanfrancisco';
   h.serve('/tiles/15/5237/12665.mvt', readFileSync(`${city}/15-5237-12665.mvt`), 'application/x-protobuf');
+  h.serve('/packed/14/9384/9577.mvt', readFileSync('node_modules/@mapbox/mvt-fixtures/real-world/compressed/14-9384-9577.mvt.gz'), 'application/x-protobuf');
+  h.serve('/packed/14/9385/9577.mvt', readFileSync('node_modules/@mapbox/mvt-fixtures/real-world/compressed/14-9385-9577.mvt.gz'), 'application/x-protobuf');
   h.serve('/lib/shift.js', 'self.shiftLayer = function (data) { return { shifted: data }; };', 'text/javascript');
 });
 after(async () => { await h?.close(); });
@@ -53,6 +55,19 @@ describe('sources on a worker', () => {
     assert.equal(city?.response_size, readFileSync('node_modules/@mapbox/mvt-fixtures/real-world/sanfrancisco/15-5237-12665.mvt').length);
     assert.deepEqual(missing?.layers, {});
     assert.equal(missing?.error, 'Error: Request error with a status of Not Found');
+  });
+
+  test('vector tiles served gzip-compressed without a Content-Encoding header are inflated, with one warning', async () => {
+    const { result, logs } = await inWorker({ type: 'MVT', name: 'packed', url: `${h.origin}/packed/{z}/{x}/{y}.mvt` },
+      [{ x: 9384, y: 9577, z: 14 }, { x: 9385, y: 9577, z: 14 }]);
+    assert.equal(result.error, undefined);
+    for (const tile of result.tiles ?? []) {
+      assert.equal(tile.error, null);
+      assert.ok(Object.values(tile.layers).reduce((n, l) => n + l.count, 0) > 100, JSON.stringify(tile.layers));
+    }
+    const warnings = logs.map((l) => (l as { level: string; msg: unknown[] })).filter((l) => l.level === 'warn').map((l) => l.msg.join(' '));
+    assert.deepEqual(warnings, ["Data source 'packed': tile 14/9384/9577 arrived gzip-compressed without a `Content-Encoding: gzip` header; " +
+      'its tiles are inflated on the worker (serve them with that header to spare the work)']);
   });
 
   test('scripts are imported before the transform runs; a missing one is logged and skipped', async () => {

@@ -55,8 +55,8 @@ test('io against the page server: text, bytes, failing statuses, time-out, netwo
   assert.deepEqual(result.bytes, [1, 2, 3, 250]);
   assert.deepEqual(result.missing, { error: 'Request error with a status of Not Found' });
   assert.deepEqual(result.no_content, { error: 'Request error with a status of No Content' });
-  assert.deepEqual(result.timeout, { error: 'timeout [object ProgressEvent]' });
-  assert.deepEqual(result.network, { error: 'There was a network error[object ProgressEvent]' });
+  assert.deepEqual(result.timeout, { error: 'timeout after 200 ms: no answer from /slow' });
+  assert.deepEqual(result.network, { error: 'There was a network error: no answer from http://127.0.0.1:9/unreachable' });
   assert.equal(result.has_request, true);
   assert.equal(result.aborted_settled, false);
   assert.deepEqual(errors, []);

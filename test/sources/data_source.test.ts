@@ -331,7 +331,7 @@ describe('network loading', () => {
 
   const failures: [string, Parameters<ReturnType<typeof fakeRequests>['answer']>[1], RegExp][] = [
     ['a status other than 200', { status: 404, statusText: 'Not Found' }, /^Error: Request error with a status of Not Found$/],
-    ['a network error', { network_error: ' [refused]' }, /^Error: There was a network error \[refused\]$/],
+    ['a network error', { network_error: ' [refused]' }, /^Error: There was a network error: no answer from https:\/\/t\/0\/0\/0\.json$/],
     ['a body that does not parse', { status: 200, body: '{oops' }, /^SyntaxError: /],
   ];
   for (const [name, answer, pattern] of failures) {
@@ -352,7 +352,7 @@ describe('network loading', () => {
     const cases: [string, FakeResponse[], number, RegExp | null][] = [
       ['server errors, then the data', [{ status: 503, statusText: 'Unavailable' }, { status: 500 }, { status: 200, body }], 3, null],
       ['a lost connection, then the data', [{ network_error: ' [reset]' }, { status: 200, body }], 2, null],
-      ['failures past the last try', [{ network_error: ' [refused]' }], 4, /network error \[refused\]/],
+      ['failures past the last try', [{ network_error: ' [refused]' }], 4, /network error: no answer from https:\/\/t\/0\/0\/0\.json/],
       ['a missing tile', [{ status: 404, statusText: 'Not Found' }, { status: 200, body }], 1, /status of Not Found/],
       ['a body that does not parse', [{ status: 200, body: '{oops' }, { status: 200, body }], 1, /^SyntaxError/],
     ];

@@ -340,6 +340,43 @@ describe('shapes stitched across the 180th meridian', () => {
   });
 });
 
+describe('polygons that are read otherwise than drawn', () => {
+  const wide = { type: 'Feature', properties: { name: 'wide' }, geometry: { type: 'Polygon', coordinates: [[[-100, 10], [100, 10], [100, 20], [-100, 20], [-100, 10]]] } };
+  const bow_tie = { type: 'Feature', properties: { name: 'bow-tie' }, geometry: { type: 'Polygon', coordinates: [[[10, 10], [20, 20], [20, 10], [10, 20], [10, 10]]] } };
+  const stitched = { type: 'Feature', properties: { name: 'stitched' }, geometry: { type: 'Polygon', coordinates: [[[179, 10], [-179, 10], [-179, 20], [179, 20], [179, 10]]] } };
+  const wide_text = '1 polygon(s) have an edge spanning more than 180° of longitude (the first from -100° to 100°): ' +
+    'such an edge is read as crossing the 180th meridian, so the polygon covers the far side of the world and leaves out ' +
+    'the longitudes between its points; add points along the edge to draw it the long way';
+
+  test('each kind is told once per source, naming the source; a polygon stitched across the meridian is not', async () => {
+    const body = JSON.stringify({ type: 'FeatureCollection', features: [wide, bow_tie, stitched] });
+    const logs = captureLogs();
+    try {
+      routes = fakeRequests().answer('https://d/all.json', { status: 200, body }).answer('https://d/1/1/0.json', { status: 200, body });
+      const whole = DataSource.create({ type: 'GeoJSON', name: 'w', url: 'https://d/all.json' }) as GeoJSONSource;
+      const tiled = DataSource.create({ type: 'GeoJSON', name: 't', url: 'https://d/{z}/{x}/{y}.json' }) as GeoJSONTileSource;
+      for (const source of [whole, tiled]) {
+        for (const tile of [tileAt(1, 0, 1), tileAt(1, 0, 1)]) await source.load(tile);
+      }
+    } finally { logs.restore(); }
+    assert.deepEqual(logs.texts('warn'), [
+      "Data source 'w': https://d/all.json: left out 1 polygon ring(s) that cross themselves (a bow-tie) so that their areas cancel out",
+      `Data source 'w': https://d/all.json: ${wide_text}`,
+      `Data source 't': tile 1/1/0: ${wide_text}`,
+    ]);
+  });
+
+  test('real country borders across the meridian give no warning', async () => {
+    routes = fakeRequests().answer('https://d/world.json', { status: 200, body: readFileSync('node_modules/world-atlas/countries-50m.json', 'utf8') });
+    const source = DataSource.create({ type: 'TopoJSON', name: 'world', url: 'https://d/world.json' }) as TopoJSONSource;
+    const logs = captureLogs();
+    try {
+      for (const tile of [tileAt(0, 0, 1), tileAt(1, 0, 1), tileAt(0, 1, 1), tileAt(1, 1, 1)]) await source.load(tile);
+    } finally { logs.restore(); }
+    assert.deepEqual(logs.texts('warn'), []);
+  });
+});
+
 describe('TopoJSON', () => {
   const world = readFileSync('node_modules/world-atlas/countries-110m.json', 'utf8');
   const land = readFileSync('node_modules/world-atlas/land-110m.json', 'utf8');
@@ -378,6 +415,41 @@ describe('TopoJSON', () => {
     assert.deepEqual(logs.texts('warn'), [
       "Data source 't': could not load `url: https://d/world.json`: Error: the file is no TopoJSON topology: it has no `objects`; the source draws nothing",
     ]);
+  });
+
+  test('a geometry whose arcs cannot be read is left out with one warning naming its object and arc', async () => {
+    const square = [[0, 0], [10, 0], [10, 10], [0, 10], [0, 0]];
+    const topology = (geometries: unknown[]) => JSON.stringify({
+      type: 'Topology', arcs: [square],
+      objects: { places: { type: 'GeometryCollection', geometries: [{ type: 'Polygon', arcs: [[0]], properties: { name: 'kept' } }, ...geometries] } },
+    });
+    const cases: [string, unknown[], string][] = [
+      ['an arc out of range', [{ type: 'Polygon', arcs: [[7]], id: 'far' }, { type: 'LineString', arcs: [-9] }],
+        "object 'places': geometry 1 (id \"far\") refers to arc 7, which the topology does not have (it has 1 arcs) and 1 more geometry"],
+      ['arcs that are a text', [{ type: 'Polygon', arcs: 'abc' }],
+        "object 'places': geometry 1 has `arcs: \"abc\"`, which is not a list of arc indexes"],
+      ['a point without a position', [{ type: 'Point', coordinates: 'abc' }],
+        "object 'places': geometry 1 has `coordinates: \"abc\"`, which is not a position"],
+    ];
+    for (const [name, geometries, fault] of cases) {
+      for (const [url, definition] of [
+        ['https://d/places.json', { type: 'TopoJSON', name: 't', url: 'https://d/places.json' }],
+        ['https://d/0/0/0.json', { type: 'TopoJSON', name: 't', url: 'https://d/{z}/{x}/{y}.json' }],
+      ] as const) {
+        routes = fakeRequests().answer(url, { status: 200, body: topology(geometries) });
+        const source = DataSource.create(definition) as TopoJSONSource;
+        const logs = captureLogs();
+        try {
+          for (const tile of [tileAt(0, 0, 0), tileAt(0, 0, 0)]) {
+            await source.load(tile);
+            assert.equal(tile.source_data?.error ?? null, null, name);
+            assert.deepEqual(tile.source_data?.layers._default?.features.map((f) => f.properties.name), ['kept'], name);
+          }
+        } finally { logs.restore(); }
+        const where = url.endsWith('places.json') ? '`url: https://d/places.json`' : 'tile 0/0/0';
+        assert.deepEqual(logs.texts('warn'), [`Data source 't': ${where}: left out ${fault}`], name);
+      }
+    }
   });
 
   test('countries stitched across the meridian stay where they are', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { PbfReader } from 'pbf';
 import { VectorTile } from '@mapbox/vector-tile';
 import { Geo, type Position } from '../../src/geo';
@@ -85,7 +86,7 @@ describe('vector tile decoding', () => {
   });
 
   test('bytes that cannot be decoded are recorded as the error; the load resolves', async () => {
-    for (const bytes of [real('compressed/14-9384-9577.mvt.gz'), fixture('010')]) {
+    for (const bytes of [fixture('010')]) {
       const tile = await loadTile(bytes);
       assert.deepEqual(tile.source_data?.layers, {});
       assert.match(tile.source_data?.error ?? '', /^Error: /);
@@ -164,6 +165,69 @@ describe('damaged vector tiles', () => {
     const warnings = logs.texts('warn');
     assert.equal(warnings.length, 1);
     assert.match(warnings[0] as string, /'v'.*tile 4\/3\/5.*3 feature/);
+  });
+
+  test('a tile that arrives gzip-compressed is inflated, with one warning per source', async () => {
+    const compressed = real('compressed/14-9384-9577.mvt.gz');
+    const source = new MVTSource({ type: 'MVT', name: 'v', url: template });
+    const logs = captureLogs();
+    let packed: SourceTile[] = [];
+    let broken: SourceTile;
+    try {
+      packed = [await loadTile(compressed, source), await loadTile(compressed, source)];
+      broken = await loadTile(Uint8Array.from([0x1f, 0x8b, 8, 0, 1, 2, 3]), source);
+    } finally {
+      logs.restore();
+    }
+    const expected = await loadTile(gunzipSync(compressed));
+    assert.ok(Object.keys(expected.source_data?.layers ?? {}).length > 3);
+    for (const tile of packed) {
+      assert.equal(tile.source_data?.error, null);
+      assert.deepEqual(tile.source_data?.layers, expected.source_data?.layers);
+    }
+    assert.deepEqual(broken.source_data?.layers, {});
+    assert.match(broken.source_data?.error ?? '', /Error: /, 'bytes that only begin like gzip fail the tile alone');
+    assert.deepEqual(logs.texts('warn'), [
+      "Data source 'v': tile 0/0/0 arrived gzip-compressed without a `Content-Encoding: gzip` header; its tiles are inflated on the worker (serve them with that header to spare the work)",
+    ]);
+  });
+
+  test('a layer of extent 0 and a bow-tie polygon are left out with one warning each per source', async () => {
+    const bow_tie = [[0, 0], [100, 100], [100, 0], [0, 100], [0, 0]];
+    const square = [[0, 0], [100, 0], [100, 100], [0, 100], [0, 0]];
+    const bytes = encodeTile([
+      { name: 'flat', extent: 0, features: [{ type: 3, rings: [square] }] },
+      { name: 'shapes', features: [{ type: 3, rings: [bow_tie] }, { type: 3, rings: [square] }, { type: 3, rings: [[[0, 0], [50, 0], [100, 0], [0, 0]]] }] },
+    ]);
+    const source = new MVTSource({ type: 'MVT', name: 'v', url: template });
+    const logs = captureLogs();
+    const tiles: SourceTile[] = [];
+    try {
+      for (const place of [true, false]) {
+        for (const coords of [{ x: 0, y: 0, z: 0 }, { x: 0, y: 0, z: 0 }]) {
+          fakeRequests().answer('https://tiles.test/0/0/0.mvt', { status: 200, body: bytes });
+          const tile: SourceTile = { coords };
+          if (place) await source.load(tile);
+          else {
+            // the decoder's own path, without the tile's final placement
+            tile.source_data = emptySourceData();
+            source.parseSourceData(tile, tile.source_data, bytes);
+          }
+          tiles.push(tile);
+        }
+      }
+    } finally {
+      logs.restore();
+    }
+    for (const tile of tiles) {
+      assert.deepEqual(Object.keys(tile.source_data?.layers ?? {}), ['shapes']);
+      assert.deepEqual(geometries(tile, 'shapes').map((g) => [g?.type, (g?.coordinates as unknown[]).length]),
+        [['MultiPolygon', 0], ['Polygon', 1], ['MultiPolygon', 0]]);
+    }
+    assert.deepEqual(logs.texts('warn'), [
+      "Data source 'v': tile 0/0/0: left out layer(s) 'flat': an extent of 0 gives their positions no scale in the tile",
+      "Data source 'v': tile 0/0/0: left out 1 polygon ring(s) that cross themselves (a bow-tie) so that their areas cancel out",
+    ]);
   });
 
   test('the conformance tiles without geometry load without error and keep the other layers', async () => {

@@ -69,8 +69,8 @@ test('io failures reject with the status text, the network error event or the ti
     [(r) => r.respond(204, 'No Content', ''), 'Request error with a status of No Content', false],
     [(r) => r.respond(500, 'Internal Server Error', ''), 'Request error with a status of Internal Server Error', true],
     [(r) => r.respond(503, 'Service Unavailable', ''), 'Request error with a status of Service Unavailable', true],
-    [(r) => r.onerror?.(progressEvent('error')), 'There was a network error[object ProgressEvent error]', true],
-    [(r) => r.ontimeout?.(progressEvent('timeout')), 'timeout [object ProgressEvent timeout]', true],
+    [(r) => r.onerror?.(progressEvent('error')), 'There was a network error: no answer from http://h/x', true],
+    [(r) => r.ontimeout?.(progressEvent('timeout')), 'timeout after 60000 ms: no answer from http://h/x', true],
   ];
   for (const [answer, message, transient] of cases) {
     const p = io('http://h/x');
