@@ -26,6 +26,8 @@ import { StyleManager } from './styles/style_manager';
 import { installStyleServices } from './styles/style_services';
 import { registerStyleTypes } from './style_types';
 import { log, printWorkerLogRecord, setLogLevel, setWarningListener, warn, warningListener } from './utils/log';
+import { mergeSeen, missingSourceLayers } from './source_layer_checks';
+import { valueText } from './scene_checks';
 import type { WarningListener } from './utils/log';
 import type { MessageEndpoint, WorkerLogRecord } from './utils/messages';
 import { subscribeMixin, type Emitter } from './utils/subscribe';
@@ -172,6 +174,8 @@ export class Scene {
   updating = 0;
   generation = 0;
   last_complete_generation: number | undefined = 0;
+  /** The generation whose source layers were checked. */
+  private source_layers_checked: number | undefined;
   debug!: SceneDebug;
   logLevel: string;
 
@@ -729,6 +733,23 @@ export class Scene {
   setRenderState(options: Parameters<typeof frame_ops.setRenderState>[1] = {}): void { frame_ops.setRenderState(this, options); }
   updateViewComplete(): void { frame_ops.updateViewComplete(this); }
   resetViewComplete(): void { this.last_complete_generation = undefined; }
+
+  /**
+   * Once per configuration, after its first completed view: every source layer a layer's `data`
+   * names that no loaded tile of its source held is reported.
+   */
+  checkSourceLayers(): void {
+    const generation = this.generation;
+    if (this.source_layers_checked === generation || !this.workers?.length) return;
+    this.source_layers_checked = generation;
+    const asked = this.workers.map((worker) => this.worker_host.send(worker, 'self.sourceLayersSeen').catch(() => undefined));
+    void Promise.all(asked).then((answers) => {
+      if (this.destroyed || this.generation !== generation) return;
+      for (const { layer, message } of missingSourceLayers(this.config?.layers, mergeSeen(answers), valueText)) {
+        warn({ type: 'layers', message, layer });
+      }
+    });
+  }
 
   // ---- configuration ----
 
