@@ -3,6 +3,7 @@
 // the frame loop, and reports what happens through its events. Loading the module registers the
 // built-in style types and the style services on every thread.
 import { Context } from './gl/context';
+import { getExtension } from './gl/extensions';
 import { sizeDrawingBuffer } from './canvas_size';
 import { RenderState } from './gl/render_state';
 import { ShaderProgram } from './gl/shader_program';
@@ -584,8 +585,9 @@ export class Scene {
    * until it gives it back, which it does only for a page that asks for it.
    */
   contextLost(event: Event): void {
+    if (this.destroyed) return;
     event.preventDefault(); // asks for the context back
-    if (this.destroyed || this.context_lost) return;
+    if (this.context_lost) return;
     this.context_lost = true;
     warn({ type: 'context', message: 'the WebGL context was lost; the map is not drawn until the browser restores it' });
   }
@@ -862,10 +864,11 @@ export class Scene {
     this.selection?.destroy();
     this.selection = undefined;
 
-    if (this.gl) {
-      Texture.destroy(this.gl);
-      StyleManager.destroy(this.gl);
-      RenderState.release(this.gl);
+    const gl = this.gl;
+    if (gl) {
+      Texture.destroy(gl);
+      StyleManager.destroy(gl);
+      RenderState.release(gl);
       this.styles = {};
       this.gl = undefined;
     }
@@ -875,6 +878,9 @@ export class Scene {
     this.watchdog.stop();
 
     this.tile_manager.destroy();
+    // the context's GPU memory is given back now, not when the canvas is collected; the browser
+    // keeps only a few contexts of a page alive
+    if (gl && !gl.isContextLost()) getExtension(gl, 'WEBGL_lose_context')?.loseContext();
   }
 }
 

@@ -200,10 +200,12 @@ test('label-atlas canvases stay in proportion to the tiles held over moves and r
   });
   const reloaded = await live();
 
-  await page.page.evaluate(() => {
+  const released = await page.page.evaluate(() => {
+    const gl = (globalThis as any).scene.gl;
     (globalThis as any).scene.destroy();
     (globalThis as any).scene = undefined;
     (globalThis as any).viewDone = undefined;
+    return gl.isContextLost();
   });
   await new Promise((r) => setTimeout(r, 200));
   const destroyed = await live();
@@ -215,6 +217,7 @@ test('label-atlas canvases stay in proportion to the tiles held over moves and r
     assert.ok(seen.count <= seen.atlases + 4, `${when}: ${seen.count} live canvases for ${seen.atlases} atlases in ${seen.tiles} tiles`);
   }
   assert.deepEqual({ count: destroyed.count, pixels: destroyed.pixels }, { count: 0, pixels: 0 });
+  assert.equal(released, true, 'the context is given back at once');
   assert.deepEqual(page.console.filter((line) => /retain count/.test(line)), [], 'the teardown frees the atlases without an error');
   await page.page.close();
 });
