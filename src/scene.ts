@@ -3,11 +3,13 @@
 // the frame loop, and reports what happens through its events. Loading the module registers the
 // built-in style types and the style services on every thread.
 import { Context } from './gl/context';
+import { getExtension } from './gl/extensions';
 import { sizeDrawingBuffer } from './canvas_size';
 import { RenderState } from './gl/render_state';
 import { ShaderProgram } from './gl/shader_program';
 import { Texture, type TextureWarning } from './gl/texture';
 import { VertexArrayObject } from './gl/vao';
+import { VertexLayout } from './gl/vertex_layout';
 import { Light, type LightTable } from './light';
 import { Material } from './material';
 import { SceneLoader, type LoadedSceneConfig, type SceneSource } from './scene_loader';
@@ -24,6 +26,8 @@ import { StyleManager } from './styles/style_manager';
 import { installStyleServices } from './styles/style_services';
 import { registerStyleTypes } from './style_types';
 import { log, printWorkerLogRecord, setLogLevel, setWarningListener, warn, warningListener } from './utils/log';
+import { mergeSeen, missingSourceLayers } from './source_layer_checks';
+import { valueText } from './scene_checks';
 import type { WarningListener } from './utils/log';
 import type { MessageEndpoint, WorkerLogRecord } from './utils/messages';
 import { subscribeMixin, type Emitter } from './utils/subscribe';
@@ -170,6 +174,8 @@ export class Scene {
   updating = 0;
   generation = 0;
   last_complete_generation: number | undefined = 0;
+  /** The generation whose source layers were checked. */
+  private source_layers_checked: number | undefined;
   debug!: SceneDebug;
   logLevel: string;
 
@@ -583,8 +589,9 @@ export class Scene {
    * until it gives it back, which it does only for a page that asks for it.
    */
   contextLost(event: Event): void {
+    if (this.destroyed) return;
     event.preventDefault(); // asks for the context back
-    if (this.destroyed || this.context_lost) return;
+    if (this.context_lost) return;
     this.context_lost = true;
     warn({ type: 'context', message: 'the WebGL context was lost; the map is not drawn until the browser restores it' });
   }
@@ -598,6 +605,7 @@ export class Scene {
     const gl = this.gl;
     if (this.destroyed || !gl || !this.context_lost) return;
     VertexArrayObject.restoreContext(gl);
+    VertexLayout.restoreContext(gl);
     RenderState.initialize(gl);
     Texture.restoreContext(gl);
     this.selection?.restoreContext();
@@ -730,6 +738,23 @@ export class Scene {
   updateViewComplete(): void { frame_ops.updateViewComplete(this); }
   resetViewComplete(): void { this.last_complete_generation = undefined; }
 
+  /**
+   * Once per configuration, after its first completed view: every source layer a layer's `data`
+   * names that no loaded tile of its source held is reported.
+   */
+  checkSourceLayers(): void {
+    const generation = this.generation;
+    if (this.source_layers_checked === generation || !this.workers?.length) return;
+    this.source_layers_checked = generation;
+    const asked = this.workers.map((worker) => this.worker_host.send(worker, 'self.sourceLayersSeen').catch(() => undefined));
+    void Promise.all(asked).then((answers) => {
+      if (this.destroyed || this.generation !== generation) return;
+      for (const { layer, message } of missingSourceLayers(this.config?.layers, mergeSeen(answers), valueText)) {
+        warn({ type: 'layers', message, layer });
+      }
+    });
+  }
+
   // ---- configuration ----
 
   /**
@@ -843,10 +868,11 @@ export class Scene {
     this.selection?.destroy();
     this.selection = undefined;
 
-    if (this.gl) {
-      Texture.destroy(this.gl);
-      StyleManager.destroy(this.gl);
-      RenderState.release(this.gl);
+    const gl = this.gl;
+    if (gl) {
+      Texture.destroy(gl);
+      StyleManager.destroy(gl);
+      RenderState.release(gl);
       this.styles = {};
       this.gl = undefined;
     }
@@ -856,6 +882,9 @@ export class Scene {
     this.watchdog.stop();
 
     this.tile_manager.destroy();
+    // the context's GPU memory is given back now, not when the canvas is collected; the browser
+    // keeps only a few contexts of a page alive
+    if (gl && !gl.isContextLost()) getExtension(gl, 'WEBGL_lose_context')?.loseContext();
   }
 }
 

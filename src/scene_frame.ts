@@ -29,6 +29,8 @@ export interface FrameScene extends Emitter<SceneEvents> {
   animated: boolean;
   generation: number;
   last_complete_generation: number | undefined;
+  /** Checks what the completed view's tiles held against the configuration (once per generation). */
+  checkSourceLayers?(): void;
   frame: number;
   start_time: number;
   render_count: number;
@@ -260,6 +262,7 @@ export function updateViewComplete(scene: FrameScene): void {
   if ((scene.render_count_changed || scene.generation !== scene.last_complete_generation) &&
       !scene.tile_manager.isLoadingVisibleTiles()) {
     scene.last_complete_generation = scene.generation;
+    scene.checkSourceLayers?.();
     scene.trigger('view_complete');
   }
 }

@@ -19,6 +19,7 @@ import type { SelectionAnswer, SelectionQuery, TileBuildRequest, TileBuildResult
 import { thread } from './utils/thread';
 import { Utils } from './utils/utils';
 import type { WorkerTileRecord } from './worker_tile_record';
+import { SourceLayersSeen, type SeenSourceLayers } from './source_layer_checks';
 
 type Mapping = Record<string, unknown>;
 
@@ -53,7 +54,7 @@ const request_fields = [
 /** The handlers the main thread may call. */
 export const scene_worker_methods = [
   'init', 'updateConfig', 'buildTile', 'removeTile', 'getFeatureSelection', 'resetFeatureSelection',
-  'getFeatureSelectionMapSize', 'updateDevicePixelRatio', 'profile', 'profileEnd',
+  'getFeatureSelectionMapSize', 'updateDevicePixelRatio', 'profile', 'profileEnd', 'sourceLayersSeen',
 ] as const;
 
 function isMapping(value: unknown): value is Mapping {
@@ -113,6 +114,8 @@ export class SceneWorker {
 
   /** Records whose first load has been asked for and has not begun yet (waiting for the configuration). */
   private readonly queued_loads = new WeakSet<WorkerTileRecord>();
+  /** The source layers of the tiles loaded for the current sources. */
+  private readonly source_layers = new SourceLayersSeen();
   /**
    * The last geometry build of each tile key: collision state and the styles' per-tile data are
    * keyed by the tile key alone, so builds of one key run one after another.
@@ -193,6 +196,7 @@ export class SceneWorker {
       // fetches for the old sources would only hold connections the new tiles need
       for (const tile of this.tiles.values()) tile.source_data?.request?.abort();
       this.tiles.clear();
+      this.source_layers.clear();
     }
 
     // Every other function value takes a feature's parse context.
@@ -265,6 +269,7 @@ export class SceneWorker {
       }
       tile.loading = false;
       tile.loaded = true;
+      this.source_layers.note(tile.source, tile.source_data?.layers);
       const keys = await this.buildGeometry(tile);
       return { tile: Tile.slice(tile, keys) };
     } catch (error) {
@@ -342,6 +347,11 @@ export class SceneWorker {
 
   resetFeatureSelection(): void {
     FeatureSelection.reset();
+  }
+
+  /** Per source, the names of the source layers the tiles this worker loaded held. */
+  sourceLayersSeen(): SeenSourceLayers {
+    return this.source_layers.names();
   }
 
   getFeatureSelectionMapSize(): number {

@@ -64,3 +64,57 @@ test('a layer record repeated by aliases is checked once; a long value is cut', 
   assert.ok(warnings[0]!.message.length < 300);
   assert.match(warnings[0]!.message, /^Scene: draw group 'lines' of layer 'roads:l0:a' is `lines: "x+…`/);
 });
+
+test('draw keys no style reads, values the rules and styles take without a word, and sections: named with key, value and the nearest key', () => {
+  const layer = (record: Record<string, unknown>) => ({ sources, layers: { roads: { data: { source: 'osm' }, ...record } } });
+  const cases: [string, Record<string, unknown>, string[]][] = [
+    ['draw key', layer({ draw: { lines: { colour: 'red', width: 2 } } }),
+      ["Scene: layer 'roads', draw group 'lines' has `colour: \"red\"`, which is ignored: no style reads it. Did you mean `color`?"]],
+    ['font and stroke keys', layer({ minor: { draw: { text: { font: { color: 'black', stroke: { colour: 'white', width: 2 } } } } } }), [
+      "Scene: layer 'roads:minor', draw group 'text' has `color: \"black\"` in its `font`, which is ignored: it is not a font parameter. Did you mean `fill`?",
+      "Scene: layer 'roads:minor', draw group 'text' has `colour: \"white\"` in its `font.stroke`, which is ignored: it is not a stroke parameter. Did you mean `color`?",
+    ]],
+    ['outline key', layer({ draw: { lines: { outline: { color: 'red', widht: 1 } } } }),
+      ["Scene: layer 'roads', draw group 'lines' has `widht: 1` in its `outline`, which is ignored: it is not an outline parameter. Did you mean `width`?"]],
+    ['every key the styles read', layer({ draw: { all: {
+      style: 'lines', visible: true, order: 'rank', interactive: true, color: 'red', z: 1, extrude: true, tile_edges: true, width: 1, cap: 'round',
+      join: 'round', miter_limit: 3, outline: { color: 'red', width: 1, cap: 'butt', join: 'bevel', miter_limit: 2, style: 'lines', order: 1 },
+      size: 8, sprite: 'a', sprite_default: 'b', angle: 0, centroid: true, offset: [0, 1], buffer: 2, priority: 1, collide: false,
+      anchor: 'bottom-left', font: { family: 'x', size: 12, style: 'italic', weight: 'bold', fill: 'red', stroke: { color: 'red', width: 1 },
+        transform: 'uppercase', typeface: 'x' },
+      text_source: 'name', text_wrap: 10, align: 'left', cull_from_tile: true, move_into_tile: true, line_exceed: '80%', repeat_distance: 100,
+      repeat_group: 'g', properties: {},
+    } } }), []],
+    ['visible of a layer and of a group', layer({ visible: 'no', draw: { lines: { visible: 0 }, points: { visible: 'yes' }, text: { visible: null } } }), [
+      "Scene: layer 'roads' has `visible: \"no\"`, which is neither true nor false; the layer is drawn",
+      "Scene: layer 'roads', draw group 'lines' has `visible: 0`, which is neither true nor false; the group is not drawn",
+      "Scene: layer 'roads', draw group 'points' has `visible: \"yes\"`, which is neither true nor false; the group is drawn",
+    ]],
+    ['order', layer({ draw: { a: { order: { x: 1 } }, b: { order: 'function () { return 1; }' }, c: { order: 2 }, d: { order: 'rank' } } }),
+      ["Scene: layer 'roads', draw group 'a' has `order: {\"x\":1}`, which is neither a number nor a function; it gives no draw order"]],
+    ['anchors', layer({ draw: { a: { anchor: 'middle' }, b: { anchor: ['top', 'bottom'] }, c: { anchor: 'top-right' }, d: { anchor: 'lefft' } } }), [
+      "Scene: layer 'roads', draw group 'a' has `anchor: \"middle\"`, which is not an anchor name (center, left, right, top, bottom, top-left, top-right, bottom-left, bottom-right); the default, center, applies.",
+      "Scene: layer 'roads', draw group 'b' has `anchor: [\"top\",\"bottom\"]`, which is not an anchor name (center, left, right, top, bottom, top-left, top-right, bottom-left, bottom-right); the default, center, applies.",
+      "Scene: layer 'roads', draw group 'd' has `anchor: \"lefft\"`, which is not an anchor name (center, left, right, top, bottom, top-left, top-right, bottom-left, bottom-right); the default, center, applies. Did you mean `left`?",
+    ]],
+    ['$geometry and $zoom, inside combinators too', layer({ filter: { any: [{ $geometry: ['line', 'polygons'] }, { not: { $zoom: { min: 12, max: 12 } } }], $zoom: { min: 5, max: 0 } } }), [
+      "Scene: layer 'roads' has a filter `$geometry: [\"line\",\"polygons\"]`, where \"polygons\" is not a geometry type (point, line, polygon); no feature has it. Did you mean `polygon`?",
+      "Scene: layer 'roads' has a filter `$zoom: {\"min\":12,\"max\":12}`, whose `min` is not below its `max`; it admits no zoom",
+    ]],
+    ['sections', { sources, layer: {}, 'x-fonts': { a: 1 }, global: {}, import: [], camera: {}, fonts: 1 }, [
+      'Scene: `layer: {}` is not a section of a scene (sources, layers, styles, textures, cameras, camera, lights, scene, import, global); it is ignored. Did you mean `layers`?',
+      'Scene: `fonts: 1` is not a section of a scene (sources, layers, styles, textures, cameras, camera, lights, scene, import, global); it is ignored.',
+    ]],
+    ['a style named __proto__', JSON.parse('{ "styles": { "__proto__": { "base": "lines" }, "ok": { "base": "lines" } } }') as Record<string, unknown>,
+      ["Scene: a style may not be named '__proto__' (`__proto__: {\"base\":\"lines\"}`); it is left out"]],
+  ];
+  for (const [name, config, expected] of cases) {
+    const events: SceneCheckWarning[] = [];
+    const logs = captureLogs();
+    try {
+      checkScene(config, { trigger: (_event, data) => events.push(data) });
+    } finally { logs.restore(); }
+    assert.deepEqual(logs.texts('warn'), expected, name);
+    assert.deepEqual(events.map((e) => e.message), expected, name);
+  }
+});

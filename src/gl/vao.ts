@@ -47,7 +47,7 @@ export const VertexArrayObject = {
   restoreContext(gl: WebGLRenderingContext): void {
     handles.delete(gl);
     forgetExtensions(gl);
-    VertexArrayObject.init(gl);
+    if (!VertexArrayObject.disabled) VertexArrayObject.init(gl);
   },
 
   /** The extension handle in use on `gl`, or none (not initialized, missing, or switched off then). */

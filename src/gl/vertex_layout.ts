@@ -86,6 +86,11 @@ export class VertexLayout implements PackedLayout {
     return enabled;
   }
 
+  /** A context that was lost and restored starts with every attribute array disabled. */
+  static restoreContext(gl: object): void {
+    VertexLayout.enabled_by_context.delete(gl);
+  }
+
   /**
    * Points the program's attributes into the currently bound vertex buffer. With `force`, every
    * used attribute array is enabled (a new vertex array object starts with all of them off);

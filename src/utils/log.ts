@@ -127,6 +127,10 @@ function report(record: WarningRecord): void {
  * with `details` after the message, and reported to the listener as that record, once.
  */
 export function warn(record: WarningRecord, ...details: unknown[]): void {
+  if (thread.isWorkerThread && main_endpoint) {
+    log('warn', record.message, ...details);
+    return;
+  }
   logger.warn(record.message, ...details);
   report(record);
 }

@@ -6,6 +6,10 @@ import { corpusSuite, frame, landLayer, type Case } from './corpus';
 const polygons = (params: string) => `{ polygons: { order: 1, color: red, ${params} } }`;
 const filtered = (filter: string) => `${polygons('')}\n    filter: ${filter}`;
 
+/** A GeoJSON file of one named layer, `land`, holding a square. */
+const NAMED_LAYERS = JSON.stringify({ land: { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { name: 'square' },
+  geometry: { type: 'Polygon', coordinates: [[[-60, -50], [60, -50], [60, 50], [-60, 50], [-60, -50]]] } }] } });
+
 const MESSAGE_CASES: Case[] = [
   // keys no style reads
   { name: 'draw key misspelt', yaml: landLayer('{ polygons: { order: 1, colour: red } }'),
@@ -23,9 +27,13 @@ const MESSAGE_CASES: Case[] = [
   { name: 'order of a list', yaml: landLayer('{ polygons: { order: [1, 2], color: red } }'),
     expect: /layer 'land', draw group 'polygons' has `order: \[1,2\]`, which is neither a number nor a function/ },
   { name: 'anchor name unknown', yaml: landLayer('{ points: { size: 8, color: red, anchor: middle } }'),
-    expect: /layer 'land', draw group 'points' has `anchor: "middle"`, where "middle" is not an anchor name \(center, .*\); the default, center, applies/ },
+    expect: /layer 'land', draw group 'points' has `anchor: "middle"`, which is not an anchor name \(center, .*\); the default, center, applies/ },
   { name: 'visible as a text', yaml: landLayer(`${polygons('')}\n    visible: no`),
     expect: /layer 'land' has `visible: "no"`, which is neither true nor false; the layer is drawn/ },
+  { name: 'source layer no tile held', files: { 'named.geojson': NAMED_LAYERS },
+    yaml: landLayer().replace('/corpus/data/square.geojson', 'named.geojson').replace('data: { source: land }', 'data: { source: land, layer: lands }'),
+    expect: /layer 'land' has `data: \{"source":"land","layer":"lands"\}`, but no tile of source 'land' loaded so far holds a layer 'lands' \(they hold land\); the layer draws nothing from it\. Did you mean `land`\?/,
+    wait: 8000 },
   { name: 'text without a font', yaml: landLayer('{ text: { text_source: name } }'),
     expect: /layer 'land', draw group 'text' \(style 'text'\) has no `font`; a text draw group without a `font` mapping draws no labels/, wait: 6000 },
   { name: 'colour as a mapping', yaml: landLayer('{ polygons: { order: 1, color: { r: 1 } } }'),

@@ -23,6 +23,7 @@ layers:
       polygons:
         order: 1
         color: [1.0, 0.2, 0.2]
+        interactive: true
   towns:
     data: { source: places }
     filter: { kind: town }
@@ -55,12 +56,12 @@ after(async () => {
 });
 
 /** Page script: makes a 512 by 384 scene of the served file, waits for its view and keeps it on a global. */
-const OPEN_SCENE = `async (origin) => {
+const OPEN_SCENE = `async (origin, options = {}) => {
   const { Scene } = globalThis.sceneTest;
   const div = document.createElement('div');
   div.style.cssText = 'position:absolute;left:0;top:0;width:512px;height:384px';
   document.body.appendChild(div);
-  const scene = Scene.create(origin + '/maps/scene.yaml', { workerUrl: origin + '/scene_test.js', container: div, logLevel: 'warn' });
+  const scene = Scene.create(origin + '/maps/scene.yaml', { workerUrl: origin + '/scene_test.js', container: div, logLevel: 'warn', ...options });
   const warnings = [];
   scene.subscribe({ warning: (w) => warnings.push(w) });
   globalThis.viewDone = () => new Promise((resolve) => {
@@ -96,29 +97,34 @@ function saveShot(name: string, url: string): void {
 
 const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) <= 8);
 
-test('a lost context warns and stops the frames; once restored the map and its labels draw again', async () => {
+for (const vaos of [true, false]) {
+test(`a lost context warns and stops the frames; once restored the map and its labels draw again (${vaos ? 'with' : 'without'} vertex array objects)`, async () => {
   const page = await h.newPage('/scene.html');
-  await page.page.evaluate(`(${OPEN_SCENE})(${JSON.stringify(h.origin)})`);
+  await page.page.evaluate(`(${OPEN_SCENE})(${JSON.stringify(h.origin)}, ${JSON.stringify({ disableVertexArrayObjects: !vaos })})`);
   const before_loss = await page.page.evaluate(`(${READ_SHOT})()`) as { centre: number[]; white: number; url: string };
-  saveShot('context-before-loss', before_loss.url);
+  const name = vaos ? 'context' : 'context-no-vao';
+  saveShot(`${name}-before-loss`, before_loss.url);
 
   const lost = await page.page.evaluate(async () => {
     const scene = (globalThis as any).scene;
+    const earlier = (globalThis as any).warnings.length;
+    const since = () => (globalThis as any).warnings.slice(earlier).map((w: any) => [w.type, w.message]);
     const ext = scene.gl.getExtension('WEBGL_lose_context');
     ext.loseContext();
     await new Promise((r) => setTimeout(r, 200));
     const frames = scene.frame;
     scene.requestRedraw();
     await new Promise((r) => setTimeout(r, 200));
-    const result = { context_lost: scene.context_lost, drew: scene.frame !== frames, warnings: (globalThis as any).warnings.map((w: any) => [w.type, w.message]) };
+    const result = { context_lost: scene.context_lost, drew: scene.frame !== frames, warnings: since() };
     const done = (globalThis as any).viewDone();
     ext.restoreContext();
     await done;
     await new Promise((r) => setTimeout(r, 300));
-    return { ...result, restored_warnings: (globalThis as any).warnings.map((w: any) => [w.type, w.message]), context_lost_after: scene.context_lost };
-  }) as { context_lost: boolean; drew: boolean; warnings: string[][]; restored_warnings: string[][]; context_lost_after: boolean };
+    const pick = await scene.getFeatureAt({ x: 256, y: 192 });
+    return { ...result, restored_warnings: since(), context_lost_after: scene.context_lost, picked: pick?.feature?.properties?.kind };
+  }) as { context_lost: boolean; drew: boolean; warnings: string[][]; restored_warnings: string[][]; context_lost_after: boolean; picked?: string };
   const after_restore = await page.page.evaluate(`(${READ_SHOT})()`) as { centre: number[]; white: number; url: string };
-  saveShot('context-after-restore', after_restore.url);
+  saveShot(`${name}-after-restore`, after_restore.url);
 
   assert.deepEqual(page.errors, []);
   assert.ok(!page.console.some((line) => /WebGL: INVALID|GL_INVALID|context restoration not allowed/.test(line)), page.console.join('\n'));
@@ -127,6 +133,7 @@ test('a lost context warns and stops the frames; once restored the map and its l
   assert.deepEqual(lost.warnings, [['context', 'the WebGL context was lost; the map is not drawn until the browser restores it']]);
   assert.deepEqual(lost.restored_warnings.slice(1), [['context', 'the WebGL context was restored; the map is drawn again']]);
   assert.equal(lost.context_lost_after, false);
+  assert.equal(lost.picked, 'square', 'the picking buffer works again');
 
   assert.ok(near(before_loss.centre, [255, 51, 51]), `centre before ${before_loss.centre}`);
   assert.ok(near(after_restore.centre, [255, 51, 51]), `centre after ${after_restore.centre}`);
@@ -134,6 +141,7 @@ test('a lost context warns and stops the frames; once restored the map and its l
   assert.ok(after_restore.white > before_loss.white * 0.8, `labels after: ${after_restore.white} of ${before_loss.white} white pixels`);
   await page.page.close();
 });
+}
 
 /** Page script: every canvas made from here on is counted through a weak reference. */
 const COUNT_CANVASES = `(() => {
@@ -192,10 +200,12 @@ test('label-atlas canvases stay in proportion to the tiles held over moves and r
   });
   const reloaded = await live();
 
-  await page.page.evaluate(() => {
+  const released = await page.page.evaluate(() => {
+    const gl = (globalThis as any).scene.gl;
     (globalThis as any).scene.destroy();
     (globalThis as any).scene = undefined;
     (globalThis as any).viewDone = undefined;
+    return gl.isContextLost();
   });
   await new Promise((r) => setTimeout(r, 200));
   const destroyed = await live();
@@ -207,6 +217,7 @@ test('label-atlas canvases stay in proportion to the tiles held over moves and r
     assert.ok(seen.count <= seen.atlases + 4, `${when}: ${seen.count} live canvases for ${seen.atlases} atlases in ${seen.tiles} tiles`);
   }
   assert.deepEqual({ count: destroyed.count, pixels: destroyed.pixels }, { count: 0, pixels: 0 });
+  assert.equal(released, true, 'the context is given back at once');
   assert.deepEqual(page.console.filter((line) => /retain count/.test(line)), [], 'the teardown frees the atlases without an error');
   await page.page.close();
 });

@@ -1,8 +1,8 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  log, logger, printWorkerLogRecord, resetWarnings, setLogEndpoint, setLogLevel, setLogPrefix, warnOnce,
-  workerLogMessage,
+  log, logger, printOnly, printWorkerLogRecord, resetWarnings, setLogEndpoint, setLogLevel, setLogPrefix, setWarningListener, warn,
+  warnOnce, workerLogMessage, type WarningRecord,
 } from '../../src/utils/log';
 import { thread } from '../../src/utils/thread';
 import type { MessageEndpoint, WorkerLogRecord } from '../../src/utils/messages';
@@ -160,4 +160,33 @@ test('the prefix comes first on every printed line and the level is not persiste
     ['info', ['Selvane v0.5.1:', 'worker 2:', 'w']],
   ]);
   assert.deepEqual(storage, {});
+});
+
+test('every warning printed on the main thread, a worker\'s too, reaches the warning listener once with its text', () => {
+  setRole(false);
+  resetWarnings();
+  const heard: WarningRecord[] = [];
+  setWarningListener((record) => heard.push(record));
+  const out = captureConsole();
+  try {
+    log('warn', 'Scene: plain', { detail: 1 });
+    log('info', 'not a warning');
+    warnOnce('k', 'once only');
+    warnOnce('k', 'once only');
+    printWorkerLogRecord({ type: 'log', level: 'warn', worker_id: 1, msg: ['from a worker'], once: 'w' });
+    printWorkerLogRecord({ type: 'log', level: 'warn', worker_id: 0, msg: ['from a worker'], once: 'w' });
+    printWorkerLogRecord({ type: 'log', level: 'error', worker_id: 0, msg: ['an error'] });
+    warn({ type: 'sources', message: 'with a record', source: 's' }, { definition: 1 });
+    printOnly('warn', 'its owner reports it');
+  } finally {
+    out.restore();
+    setWarningListener(undefined);
+  }
+  assert.deepEqual(heard, [
+    { type: 'log', message: 'Scene: plain', details: [{ detail: 1 }] },
+    { type: 'log', message: 'once only' },
+    { type: 'log', message: 'from a worker', worker_id: 1 },
+    { type: 'sources', message: 'with a record', source: 's' },
+  ]);
+  assert.equal(out.lines.filter(([level]) => level === 'warn').length, 5);
 });
