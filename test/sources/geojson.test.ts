@@ -477,6 +477,25 @@ describe('TopoJSON', () => {
     }
   });
 
+  test('a topology whose arcs or quantization cannot be read is reported once as no topology', async () => {
+    const cases: [unknown, string][] = [
+      [{ type: 'Topology', arcs: 'abc', objects: { a: { type: 'Polygon', arcs: [[0]] } } }, 'its `arcs: "abc"` is not a list of arcs'],
+      [{ type: 'Topology', arcs: [], transform: { scale: 2 }, objects: { a: { type: 'Point', coordinates: [1, 2] } } }, 'its `transform` has no numeric `scale` and `translate`'],
+    ];
+    for (const [topology, why] of cases) {
+      routes = fakeRequests().answer('https://d/world.json', { status: 200, body: JSON.stringify(topology) });
+      const source = DataSource.create({ type: 'TopoJSON', name: 't', url: 'https://d/world.json' }) as TopoJSONSource;
+      const logs = captureLogs();
+      try {
+        for (const tile of [tileAt(0, 0, 1), tileAt(1, 0, 1)]) {
+          await source.load(tile);
+          assert.deepEqual(tile.source_data?.layers, {});
+        }
+      } finally { logs.restore(); }
+      assert.deepEqual(logs.texts('warn'), [`Data source 't': could not load \`url: https://d/world.json\`: Error: the file is no TopoJSON topology: ${why}; the source draws nothing`]);
+    }
+  });
+
   test('countries stitched across the meridian stay where they are', async () => {
     routes = fakeRequests().answer('https://d/world.json', { status: 200, body: world });
     const source = DataSource.create({ type: 'TopoJSON', name: 't', url: 'https://d/world.json' }) as TopoJSONSource;
