@@ -7,12 +7,13 @@
 // against a small GeoJSON scene in a 512 by 384 px container. A last case draws, with bare WebGL
 // and no library, one frame of the large tile's triangles (10^6 squares, 6 * 10^6 vertices) after
 // uploading them in one call: the floor for that tile, as a software-rendered frame of that many
-// triangles holds up the page's thread by itself. The cases are interleaved, in a fresh
+// triangles holds up the page's thread by itself. Another sizes a bare WebGL canvas to 30,000 by
+// 30,000 px once and draws a cleared frame: the floor of the large container. The cases are interleaved, in a fresh
 // page each, after one warm-up round; prints per case the median longest task, the median sum of
 // the long tasks and the time to the complete view, the longest task in multiples of the small
 // scene's, and the canvas and drawing buffer sizes. The last line holds the ratios.
 // Run with: node --import tsx bench/main_thread.ts [runs] [case ...]
-//   cases: small tile-1e6 layers-1e4 set-data-source-300 canvas-30000 bare-draw-1e6
+//   cases: small tile-1e6 layers-1e4 set-data-source-300 canvas-30000 bare-draw-1e6 bare-canvas-30000
 
 import { startBrowser } from '../test/browser/harness';
 import { encodeTile, type TestFeature } from '../test/support/mvt_writer';
@@ -66,14 +67,15 @@ const many_layers: Record<string, object> = {};
 for (let i = 0; i < 10_000; i++) many_layers[`l${i}`] = { data: { source: 'shapes' }, filter: { kind: i % 4 }, draw: polygons(1 + (i % 50)) };
 const layers_scene = { ...camera, sources: small_scene.sources, layers: many_layers };
 
-interface Case { name: string; scene: object; width: number; height: number; set_data_source?: number; bare_squares?: number }
+interface Case { name: string; scene: object; width: number; height: number; set_data_source?: number; bare_squares?: number; bare_canvas?: boolean }
 const all_cases: Case[] = [
     { name: 'small', scene: small_scene, width: 512, height: 384 },
     { name: 'tile-1e6', scene: tile_scene, width: 512, height: 384 },
     { name: 'layers-1e4', scene: layers_scene, width: 512, height: 384 },
     { name: 'set-data-source-300', scene: small_scene, width: 512, height: 384, set_data_source: 300 },
     { name: 'canvas-30000', scene: small_scene, width: 30_000, height: 30_000 },
-    { name: 'bare-draw-1e6', scene: {}, width: 512, height: 384, bare_squares: 1_000_000 }
+    { name: 'bare-draw-1e6', scene: {}, width: 512, height: 384, bare_squares: 1_000_000 },
+    { name: 'bare-canvas-30000', scene: {}, width: 30_000, height: 30_000, bare_canvas: true }
 ];
 const cases = all_cases.filter((c) => c.name === 'small' || picked.length === 0 || picked.includes(c.name));
 
@@ -102,7 +104,7 @@ try {
     for (let r = 0; r < runs + 1; r++) {
         for (const [i, c] of cases.entries()) {
             const { page } = await h.newPage('/main_thread.html');
-            const run = await page.evaluate(async ({ name, width, height, set_data_source, bare_squares, shapes }) => {
+            const run = await page.evaluate(async ({ name, width, height, set_data_source, bare_squares, bare_canvas, shapes }) => {
                 const tasks: { start: number; duration: number }[] = [];
                 new PerformanceObserver((list) => {
                     for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
@@ -114,6 +116,24 @@ try {
                     const counted = tasks.filter((t) => t.start + t.duration >= from && t.start <= done);
                     return { longest: Math.max(0, ...counted.map((t) => t.duration)), total: counted.reduce((sum, t) => sum + t.duration, 0) };
                 };
+                if (bare_canvas) {
+                    const canvas = document.createElement('canvas');
+                    canvas.style.cssText = `position:absolute;left:0;top:0;width:${width}px;height:${height}px`;
+                    document.body.appendChild(canvas);
+                    const gl = canvas.getContext('webgl', { alpha: true, premultipliedAlpha: true })!;
+                    await frame();
+                    const from = performance.now();
+                    canvas.width = width;
+                    canvas.height = height;
+                    gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
+                    gl.clearColor(0.1, 0.1, 0.3, 1);
+                    gl.clear(gl.COLOR_BUFFER_BIT);
+                    await frame();
+                    await frame();
+                    const done = performance.now();
+                    return { ...await longest(from, done), complete: done - from, canvas: [canvas.width, canvas.height],
+                        buffer: [gl.drawingBufferWidth, gl.drawingBufferHeight], timed_out: false };
+                }
                 if (bare_squares) {
                     const canvas = document.createElement('canvas');
                     canvas.width = width;
@@ -188,7 +208,7 @@ try {
                     buffer: [scene.gl?.drawingBufferWidth ?? 0, scene.gl?.drawingBufferHeight ?? 0],
                     timed_out
                 };
-            }, { name: c.name, width: c.width, height: c.height, set_data_source: c.set_data_source, bare_squares: c.bare_squares, shapes });
+            }, { name: c.name, width: c.width, height: c.height, set_data_source: c.set_data_source, bare_squares: c.bare_squares, bare_canvas: c.bare_canvas, shapes });
             await page.close();
             if (r >= 1) results[i]!.push(run); // one warm-up round
         }
@@ -211,10 +231,11 @@ try {
             `  canvas ${last.canvas.join('x')} buffer ${last.buffer.join('x')}${late ? `  (${late} not complete in 120 s)` : ''}  (median of ${list.length})`);
         ratios.push(`${c.name} ${longest.toFixed(0)} ms ${(longest / small).toFixed(2)}x`);
     }
-    const tile = cases.findIndex((c) => c.name === 'tile-1e6'), bare = cases.findIndex((c) => c.name === 'bare-draw-1e6');
-    if (tile >= 0 && bare >= 0) {
+    for (const [ours, floor] of [['tile-1e6', 'bare-draw-1e6'], ['canvas-30000', 'bare-canvas-30000']]) {
+        const a = cases.findIndex((c) => c.name === ours), b = cases.findIndex((c) => c.name === floor);
+        if (a < 0 || b < 0) continue;
         const of = (i: number) => median(results[i]!.map((x) => x.longest));
-        ratios.push(`tile-1e6/bare-draw-1e6 ${(of(tile) / Math.max(50, of(bare))).toFixed(2)}x`);
+        ratios.push(`${ours}/${floor} ${(of(a) / Math.max(50, of(b))).toFixed(2)}x`);
     }
     console.log(`longest main-thread task, and in multiples of the small scene's (${small.toFixed(0)} ms; no long task counts as 50 ms): ${ratios.join(', ')}`);
 } finally {

@@ -1,8 +1,9 @@
 // Checks of a scene's configuration on the main thread, once per configuration update: shapes
 // that would otherwise pass without a word (a `layers`, `draw` or `styles` that is no mapping, a
 // draw group given as a number or a list, a layer drawing from a source that is not defined, a
-// camera or light of a type that does not exist) are logged and reported through the scene's
-// `warning` event, each once.
+// camera or light of a type that does not exist, a section or draw key that nothing reads, a
+// style named '__proto__', and the layer values of `scene_draw_checks`) are logged and reported
+// through the scene's `warning` event, each once.
 import { camera_types } from './camera';
 import { orderedKeys } from './key_order';
 import { Light } from './lights/light';

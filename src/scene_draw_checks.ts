@@ -76,15 +76,12 @@ function checkKeys(record: Mapping, known: ReadonlySet<string>, owner: string, p
   }
 }
 
+/** An anchor is one name of the list; any other value places the label as "center" does. */
 function checkAnchor(anchor: unknown, owner: string, warn: LayerWarn, text: ValueText): void {
-  const names = Array.isArray(anchor) ? anchor : [anchor];
-  const wrong = names.filter((name) => typeof name !== 'string' || !anchor_names.includes(name));
-  if (wrong.length === 0) return;
-  const left = names.length - wrong.length;
-  const hint = wrong.length === 1 && typeof wrong[0] === 'string' ? didYouMean(wrong[0], anchor_names) : '';
-  warn(`Scene: ${owner} has \`anchor: ${text(anchor)}\`, where ${wrong.map((name) => text(name)).join(', ')} ` +
-    `${wrong.length === 1 ? 'is not an anchor name' : 'are not anchor names'} (${listed(anchor_names)}); ` +
-    `${left > 0 ? 'left out' : 'the default, center, applies'}.${hint}`);
+  if (typeof anchor === 'string' && anchor_names.includes(anchor)) return;
+  const hint = typeof anchor === 'string' ? didYouMean(anchor, anchor_names) : '';
+  warn(`Scene: ${owner} has \`anchor: ${text(anchor)}\`, which is not an anchor name (${listed(anchor_names)}); ` +
+    `the default, center, applies.${hint}`);
 }
 
 /** Walks a filter through its combinators for `$geometry` and `$zoom` terms. */

@@ -27,7 +27,7 @@ const MESSAGE_CASES: Case[] = [
   { name: 'order of a list', yaml: landLayer('{ polygons: { order: [1, 2], color: red } }'),
     expect: /layer 'land', draw group 'polygons' has `order: \[1,2\]`, which is neither a number nor a function/ },
   { name: 'anchor name unknown', yaml: landLayer('{ points: { size: 8, color: red, anchor: middle } }'),
-    expect: /layer 'land', draw group 'points' has `anchor: "middle"`, where "middle" is not an anchor name \(center, .*\); the default, center, applies/ },
+    expect: /layer 'land', draw group 'points' has `anchor: "middle"`, which is not an anchor name \(center, .*\); the default, center, applies/ },
   { name: 'visible as a text', yaml: landLayer(`${polygons('')}\n    visible: no`),
     expect: /layer 'land' has `visible: "no"`, which is neither true nor false; the layer is drawn/ },
   { name: 'source layer no tile held', files: { 'named.geojson': NAMED_LAYERS },

@@ -244,6 +244,22 @@ interface RealLayer {
 }
 declare const real: { map: WidgetMap; layer: RealLayer; events: string[] };
 
+test('a layer without `scene` logs one error and fires error saying the option is required', async () => {
+  const { page, errors, console: lines } = await h.newPage('/real.html');
+  const fired = await page.evaluate(async () => {
+    const map = L.map('map', { center: [0, 0], zoom: 3 });
+    const events: unknown[] = [];
+    Selvane.mapLayer({}).on('error', (e) => events.push((e as { message?: string }).message)).on('init', () => events.push('init')).addTo(map);
+    await new Promise((r) => setTimeout(r, 500));
+    return events;
+  });
+  const text = 'mapLayer: the option `scene` is required (the address of a scene file, or a scene object), but is `scene: undefined`; nothing is drawn';
+  assert.deepEqual(fired, [text]);
+  assert.equal(lines.filter((line) => line.includes(text)).length, 1, lines.join('\n'));
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
 test('with the renderer\'s scene: a camera position moves the widget once, the map draws and follows', async () => {
   const { page, errors } = await h.newPage('/real.html');
   const loaded = await page.evaluate(async () => {
