@@ -261,6 +261,10 @@ export class Scene {
    * newer one was asked for meanwhile: then it resolves when that newest load is done.
    */
   load(source?: SceneSource, path?: string): Promise<void> {
+    // The configuration being replaced lets go of its open fetches: its tiles still loading go,
+    // and their workers abort them. Hung fetches would hold the few connections a browser opens
+    // to one host, and the running load would wait on their builds.
+    this.tile_manager.removeTiles((tile) => tile.loading);
     if (!this.initializing) return this.startLoad(source, path);
     return new Promise<void>((resolve, reject) => {
       const waiters = this.queued_load?.waiters ?? [];

@@ -10,7 +10,7 @@ import type { VBOMesh } from './gl/vbo_mesh';
 import {
   childrenForCoordinate, coord, coordinateAtZoom, coordinateWithMaxZoom, coordKey, isDescendant, tileKey,
 } from './tile_coordinate';
-import type { KeyedSource, TileXYZ } from './tile_coordinate';
+import { tileKeyName, type KeyedSource, type TileXYZ } from './tile_coordinate';
 import { buildGeometry, getDataForSource } from './tile_geometry';
 import { log } from './utils/log';
 import { mat4 } from './utils/matrix';
@@ -215,7 +215,7 @@ export class Tile {
           this.debug.buffer_size += entry.vertex_data.byteLength;
           const style = Object.hasOwn(styles, name) ? styles[name] : undefined;
           if (!style) {
-            log('warn', `Could not create mesh because style '${name}' not found, for tile ${this.key}, aborting tile`);
+            log('warn', `${tileKeyName(this.key)}: could not create mesh because style '${name}' not found, aborting tile`);
             aborted = true;
             left_over[name] = entry;
             continue;

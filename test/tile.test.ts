@@ -284,7 +284,7 @@ describe('tile meshes and textures', () => {
     // no tile owns them, so nothing else would ever release them
     assert.equal(Texture.get('labels-a'), undefined);
     assert.equal(Texture.get('labels-b'), undefined);
-    assert.deepEqual(logs.texts('warn'), [`Could not create mesh because style 'missing' not found, for tile ${tile.key}, aborting tile`]);
+    assert.deepEqual(logs.texts('warn'), [`source ${tile.source.name}: tile ${tile.coords.z}/${tile.coords.x}/${tile.coords.y}: could not create mesh because style 'missing' not found, aborting tile`]);
     // a name the registry record only inherits is no style either
     tile.merge({ mesh_data: { constructor: entry(4) } });
     tile.buildMeshes({});

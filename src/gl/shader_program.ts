@@ -320,6 +320,14 @@ export class ShaderProgram {
     if (this.compiling) {
       throw new Error(`ShaderProgram.compile(): skipping for ${this.id} (${this.name}) because already compiling`);
     }
+    if (this.gl.isContextLost?.()) {
+      // nothing compiles on a lost context: the program stays uncompiled, and is compiled
+      // with its style when the context is restored
+      this.compiled = false;
+      this.program = null;
+      log('debug', `ShaderProgram.compile(): skipping for ${this.id} (${this.name}) while the context is lost`);
+      return;
+    }
     this.compiling = true;
     try {
       this.compiled = false;

@@ -599,9 +599,20 @@ export class Texture {
     return Texture.textures;
   }
 
-  /** The context's MAX_TEXTURE_SIZE. */
+  /** The MAX_TEXTURE_SIZE each context answered last. */
+  private static max_texture_sizes = new WeakMap<object, number>();
+
+  /**
+   * The context's MAX_TEXTURE_SIZE. A lost context answers nothing: the size it gave before
+   * stands (0 when it never gave one).
+   */
   static getMaxTextureSize(gl: WebGLRenderingContext): number {
-    return gl.getParameter(gl.MAX_TEXTURE_SIZE) as number;
+    const size: unknown = gl.getParameter(gl.MAX_TEXTURE_SIZE);
+    if (typeof size === 'number' && size > 0) {
+      Texture.max_texture_sizes.set(gl, size);
+      return size;
+    }
+    return Texture.max_texture_sizes.get(gl) ?? 0;
   }
 }
 

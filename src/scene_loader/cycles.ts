@@ -19,8 +19,24 @@ function pathText(keys: readonly string[]): string {
 
 interface Frame {
   value: Record<string, unknown> | unknown[];
-  keys: string[];
+  /** The record's keys; none for a list, walked by index. */
+  keys: string[] | null;
   next: number;
+  length: number;
+}
+
+function frameOf(value: Record<string, unknown> | unknown[]): Frame {
+  if (Array.isArray(value)) return { value, keys: null, next: 0, length: value.length };
+  const keys = Object.keys(value);
+  return { value, keys, next: 0, length: keys.length };
+}
+
+function holdsObjects(frame: Frame): boolean {
+  for (let i = 0; i < frame.length; i++) {
+    const member = frame.keys ? (frame.value as Record<string, unknown>)[frame.keys[i]!] : (frame.value as unknown[])[i];
+    if (member !== null && typeof member === 'object') return true;
+  }
+  return false;
 }
 
 /**
@@ -30,29 +46,29 @@ interface Frame {
 export function findCycle(root: unknown): { at: string; target: string } | undefined {
   if (!isContainer(root)) return undefined;
   const open = new Map<object, number>(); // holder → its depth on the current path
-  const done = new WeakSet<object>(); // walked through without meeting a cycle
-  const path: string[] = [];
-  const stack: Frame[] = [{ value: root, keys: Object.keys(root), next: 0 }];
+  const done = new Set<object>(); // walked through without meeting a cycle
+  const stack: Frame[] = [frameOf(root)];
   open.set(root, 0);
   while (stack.length > 0) {
     const frame = stack[stack.length - 1]!;
-    if (frame.next >= frame.keys.length) {
+    if (frame.next >= frame.length) {
       stack.pop();
       open.delete(frame.value);
       done.add(frame.value);
-      path.pop();
       continue;
     }
-    const key = frame.keys[frame.next++]!;
-    const member = (frame.value as Record<string, unknown>)[key];
-    if (!isContainer(member) || done.has(member)) continue;
+    const index = frame.next++;
+    const member = frame.keys ? (frame.value as Record<string, unknown>)[frame.keys[index]!] : (frame.value as unknown[])[index];
+    if (member === null || typeof member !== 'object' || done.has(member) || !isContainer(member)) continue;
     const depth = open.get(member);
     if (depth !== undefined) {
-      return { at: pathText([...path, key]), target: pathText(path.slice(0, depth)) };
+      const path = stack.map((f) => f.keys ? f.keys[f.next - 1]! : String(f.next - 1));
+      return { at: pathText(path), target: pathText(path.slice(0, depth)) };
     }
-    path.push(key);
+    const inner = frameOf(member);
+    if (!holdsObjects(inner)) continue; // a leaf such as a coordinate pair: nothing to follow
     open.set(member, stack.length);
-    stack.push({ value: member, keys: Object.keys(member), next: 0 });
+    stack.push(inner);
   }
   return undefined;
 }

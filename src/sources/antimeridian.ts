@@ -155,14 +155,18 @@ function shifted(line: Ring, shift: number): Ring {
 
 /**
  * Polygons read as crossing the 180th meridian because of an edge far longer than a stitch: one
- * that spans more than 180 degrees of longitude but less than 270, so that its short way across the
- * meridian is at least a quarter of the world. Such a polygon was likely drawn the long way round.
+ * that spans more than 180 degrees of longitude, and whose short way across the meridian is still
+ * `wide_crossing` degrees or more (data stitched at the meridian steps across it by a degree or
+ * two). Such a polygon was likely drawn the long way round.
  */
 export interface WideEdges {
   count: number;
   /** The first such edge's longitudes. */
   first?: [number, number];
 }
+
+/** Degrees of the short way across the meridian from which an edge is taken as drawn the long way. */
+const wide_crossing = 10;
 
 export function noWideEdges(): WideEdges {
   return { count: 0 };
@@ -181,7 +185,7 @@ function wideEdge(line: Ring): [number, number] | undefined {
     const from = longitude(line[i - 1]);
     const to = longitude(line[i]);
     const span = Math.abs(to - from);
-    if (span > 180 && span < 270) return [from, to];
+    if (span > 180 && 360 - span >= wide_crossing) return [from, to];
   }
   return undefined;
 }

@@ -4,7 +4,7 @@ import GeoJSONVT from 'geojson-vt';
 import type { GeoJSON } from 'geojson';
 import { Geo, type Position } from '../geo';
 import { noWideEdges, unwrapAntimeridian, wideEdgesText } from './antimeridian';
-import { DataSource, NetworkSource, NetworkTileSource, type DataSourceClass } from './data_source';
+import { DataSource, errorText, NetworkSource, NetworkTileSource, type DataSourceClass } from './data_source';
 import { crossesItselfWithoutArea, MVTSource, selfCrossingText } from './mvt';
 import {
   default_layer_name,
@@ -92,6 +92,10 @@ export class GeoJSONSource extends NetworkSource {
   tile_indexes: Record<string, TileIndex>;
   /** Text of the whole file's fetch or parse failure, reported once; its tiles load empty. */
   load_error: string | null;
+  /** The file's fetch while it runs. */
+  private file_request: { abort(): void } | undefined;
+  /** How many tile loads wait on the file. */
+  private file_waiters = 0;
 
   constructor(config: SourceDefinition) {
     super(config);
@@ -103,21 +107,58 @@ export class GeoJSONSource extends NetworkSource {
     this.pad_scale = 0; // whole-file tiles are not enlarged
   }
 
+  /**
+   * Serves the tile from the file's indexes once the file is loaded. Aborting the tile's request
+   * ends its wait at once, without data; when the last tile waiting on a file still being fetched
+   * lets go, the fetch is aborted too, and the next tile load starts it again.
+   */
   override _load(dest: LoadingTile): Promise<SourceTile> {
     if (!this.load_data) {
       this.load_data = this.loadWholeFile(dest);
     }
-    return this.load_data.then(() => {
+    const file = this.load_data;
+    let waiting = true;
+    this.file_waiters += 1;
+    const stopWaiting = () => {
+      if (!waiting) return false;
+      waiting = false;
+      this.file_waiters -= 1;
+      return true;
+    };
+    let abandon: (error: Error) => void = () => {};
+    const abandoned = new Promise<never>((_, reject) => { abandon = reject; });
+    dest.source_data.request = {
+      abort: () => {
+        if (!stopWaiting()) return;
+        if (this.file_waiters === 0 && this.load_data === file && this.file_request) {
+          this.file_request.abort();
+          this.file_request = undefined;
+          this.load_data = undefined;
+        }
+        abandon(new Error('Request aborted'));
+      },
+    };
+    return Promise.race([file, abandoned]).then(() => {
+      stopWaiting();
       for (const name of Object.keys(this.tile_indexes)) {
         dest.source_data.layers[name] = this.getTileFeatures(dest, name);
       }
+      return dest as SourceTile;
+    }, (error: unknown) => {
+      dest.source_data.error = errorText(error);
       return dest as SourceTile;
     });
   }
 
   private loadWholeFile(dest: SourceTile): Promise<void> {
     const scratch: ScratchTile = { coords: dest.coords, source_data: emptySourceData(), debug: {} };
-    return super._load(scratch).then(() => {
+    const fetching = super._load(scratch);
+    const request = scratch.source_data.request;
+    this.file_request = request;
+    return fetching.then(() => {
+      // a fetch aborted because no tile waits for it any more is no fault of the file
+      if (this.file_request !== request) return;
+      this.file_request = undefined;
       const layers = scratch.source_data.layers;
       this.load_error = scratch.source_data.error ??
         (isMapping(layers) ? null : 'the file holds no feature, feature collection or mapping of them');

@@ -185,13 +185,36 @@ export function isGzip(bytes: Uint8Array): boolean {
   return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
 }
 
-/** Inflates gzip bytes with the platform's decompression stream. */
-export async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
+/** The most bytes a compressed tile may inflate to: a few bytes can unpack to gigabytes. */
+export const max_inflated_bytes = 256 * 1024 * 1024;
+
+/** Inflates gzip bytes with the platform's decompression stream, up to `limit` bytes. */
+export async function gunzip(bytes: Uint8Array, limit = max_inflated_bytes): Promise<Uint8Array> {
   if (typeof DecompressionStream !== 'function') {
     throw new Error('the tile is gzip-compressed and this browser cannot inflate it');
   }
   const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw new Error(`the gzip-compressed tile inflates to more than ${limit / (1024 * 1024)} MB`);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
 }
 
 export class MVTSource extends NetworkTileSource {

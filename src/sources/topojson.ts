@@ -159,6 +159,10 @@ export function topologyToGeoJSON(data: unknown, faults: TopologyFaults = noTopo
   if (!objects || typeof objects !== 'object') return {};
   const transform_fault = transformFault(topology as { transform?: unknown });
   if (transform_fault) throw new Error(transform_fault);
+  const arcs = (topology as { arcs?: unknown }).arcs;
+  if (arcs !== undefined && !Array.isArray(arcs)) {
+    throw new Error(`the file is no TopoJSON topology: its \`arcs: ${shortText(arcs)}\` is not a list of arcs`);
+  }
   const names = Object.keys(objects);
   if (names.length === 1) {
     const name = names[0] as string;

@@ -247,3 +247,38 @@ test('a scene destroyed while tiles build, or right after a screenshot, ends qui
   assert.deepEqual(page.errors, []);
   assert.deepEqual(page.console.filter((line) => /error|warn|FeatureSelection/i.test(line)), []);
 });
+
+test('a container wider than the context can draw: the map fills the drawing buffer it gives, centred', async () => {
+  const page = await h.newPage('/scene.html');
+  const result = await page.page.evaluate(async (origin) => {
+    const { Scene } = (globalThis as unknown as { sceneTest: { Scene: any } }).sceneTest;
+    const div = document.createElement('div');
+    div.style.cssText = 'position:absolute;left:0;top:0;width:9000px;height:200px';
+    document.body.appendChild(div);
+    let centre: number[] = [];
+    const scene = Scene.create(`${origin}/maps/scene.yaml`, {
+      workerUrl: `${origin}/scene_test.js`, container: div, logLevel: 'warn', highDensityDisplay: false,
+      postUpdate: () => {
+        const gl = scene.gl as WebGLRenderingContext;
+        const pixel = new Uint8Array(4);
+        gl.readPixels(gl.drawingBufferWidth >> 1, gl.drawingBufferHeight >> 1, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+        centre = Array.from(pixel);
+      },
+    });
+    const complete = new Promise<void>((resolve) => scene.subscribe({ view_complete: () => resolve() }));
+    scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
+    await scene.load();
+    await Promise.race([complete, new Promise((r) => setTimeout(r, 60000))]);
+    await new Promise((r) => setTimeout(r, 200));
+    const gl = scene.gl as WebGLRenderingContext;
+    const limit = (gl.getParameter(gl.MAX_VIEWPORT_DIMS) as Int32Array)[0]!;
+    const result = { centre, buffer: [gl.drawingBufferWidth, gl.drawingBufferHeight], limit, device: scene.view.size.device };
+    scene.destroy();
+    return result;
+  }, h.origin);
+  assert.ok(result.limit < 9000, `the context draws up to ${result.limit} px`);
+  assert.ok(result.buffer[0]! <= result.limit);
+  assert.deepEqual(result.device, { width: result.buffer[0], height: result.buffer[1] });
+  assert.ok(result.centre.slice(0, 3).every((v, i) => Math.abs(v - [255, 51, 51][i]!) <= 6), `centre ${result.centre}`);
+  assert.deepEqual(page.errors, []);
+});

@@ -113,6 +113,8 @@ test(`a lost context warns and stops the frames; once restored the map and its l
     ext.loseContext();
     await new Promise((r) => setTimeout(r, 200));
     const frames = scene.frame;
+    // the page changes the scene meanwhile: styles compile and tiles build on the lost context
+    await scene.updateConfig({ rebuild: true });
     scene.requestRedraw();
     await new Promise((r) => setTimeout(r, 200));
     const result = { context_lost: scene.context_lost, drew: scene.frame !== frames, warnings: since() };

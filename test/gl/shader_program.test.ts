@@ -366,6 +366,22 @@ describe('ShaderProgram compile errors', () => {
     assert.ok(program.program && program.program !== object);
   });
 
+  test('on a lost context a compile makes nothing and is no error; a restored context compiles anew', () => {
+    const program = compiled();
+    gl.isContextLost = () => true;
+    gl.clearCalls();
+    program.compile();
+    assert.equal(program.compiled, false);
+    assert.equal(gl.count('createShader') + gl.count('linkProgram'), 0);
+    assert.ok(!lines.some(([level]) => level === 'error'));
+
+    gl.isContextLost = () => false;
+    ShaderProgram.restoreContext(gl);
+    program.compile();
+    assert.equal(program.compiled, true);
+    assert.equal(gl.count('createProgram'), 1, 'a new program object, not the lost one');
+  });
+
   test('program-wide state is read at compile time', () => {
     const program = compiled();
     ShaderProgram.defines.SELVANE_LATER = true;

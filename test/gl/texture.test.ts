@@ -380,8 +380,15 @@ test('getInfo waits for the texture that replaced one still loading', async () =
   assert.ok(!gl.callsTo('texImage2D').some((c) => c.args.length === 6));
 });
 
-test('getMaxTextureSize reads the context limit', () => {
+test('getMaxTextureSize reads the context limit; a lost context keeps the one it gave', () => {
   assert.equal(Texture.getMaxTextureSize(gl), 4096);
+  const getParameter = gl.getParameter;
+  gl.getParameter = () => null;
+  assert.equal(Texture.getMaxTextureSize(gl), 4096);
+  const never_answered = createFakeGL();
+  never_answered.getParameter = () => null;
+  assert.equal(Texture.getMaxTextureSize(never_answered), 0);
+  gl.getParameter = getParameter;
 });
 
 test('a destroyed texture lets its source go: an own canvas is emptied, a page canvas is left alone', () => {

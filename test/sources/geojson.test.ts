@@ -215,6 +215,31 @@ describe('whole GeoJSON file', () => {
     }
   });
 
+  test('tiles let go while the file loads stop waiting; the last one to go ends the fetch, quietly', async () => {
+    routes = fakeRequests().answer(url, { hang: true });
+    const source = DataSource.create({ type: 'GeoJSON', name: 's', url }) as GeoJSONSource;
+    const logs = captureLogs();
+    const tiles = [tileAt(0, 0, 1), tileAt(1, 0, 1)];
+    let loads: Promise<unknown>[] = [];
+    try {
+      loads = tiles.map((tile) => source.load(tile));
+      await new Promise((resolve) => setImmediate(resolve));
+      tiles[0]?.source_data?.request?.abort();
+      await loads[0];
+      assert.equal(routes.sent[0]?.aborted, false, 'another tile still waits on the file');
+      tiles[1]?.source_data?.request?.abort();
+      await loads[1];
+    } finally { logs.restore(); }
+    assert.equal(routes.sent[0]?.aborted, true);
+    assert.deepEqual(tiles.map((t) => [t.source_data?.error, t.source_data?.layers]), [['Error: Request aborted', {}], ['Error: Request aborted', {}]]);
+    assert.deepEqual(logs.texts('warn'), []);
+    routes.answer(url, { status: 200, body: JSON.stringify(collection(point(lngLatIn({ x: 0, y: 0, z: 1 }, 5, 5)))) });
+    const again = tileAt(0, 0, 1);
+    await source.load(again);
+    assert.equal(routes.sent.length, 2, 'the next tile fetches the file again');
+    assert.equal(again.source_data?.layers._default?.features.length, 1);
+  });
+
   test('features of unknown geometry type or malformed coordinates are left out with one warning; the rest of the file is kept', async () => {
     const coords = { x: 0, y: 0, z: 1 };
     const odd = (geometry: unknown) => ({ type: 'Feature', properties: { name: 'odd' }, geometry });
@@ -449,6 +474,25 @@ describe('TopoJSON', () => {
         const where = url.endsWith('places.json') ? '`url: https://d/places.json`' : 'tile 0/0/0';
         assert.deepEqual(logs.texts('warn'), [`Data source 't': ${where}: left out ${fault}`], name);
       }
+    }
+  });
+
+  test('a topology whose arcs or quantization cannot be read is reported once as no topology', async () => {
+    const cases: [unknown, string][] = [
+      [{ type: 'Topology', arcs: 'abc', objects: { a: { type: 'Polygon', arcs: [[0]] } } }, 'its `arcs: "abc"` is not a list of arcs'],
+      [{ type: 'Topology', arcs: [], transform: { scale: 2 }, objects: { a: { type: 'Point', coordinates: [1, 2] } } }, 'its `transform` has no numeric `scale` and `translate`'],
+    ];
+    for (const [topology, why] of cases) {
+      routes = fakeRequests().answer('https://d/world.json', { status: 200, body: JSON.stringify(topology) });
+      const source = DataSource.create({ type: 'TopoJSON', name: 't', url: 'https://d/world.json' }) as TopoJSONSource;
+      const logs = captureLogs();
+      try {
+        for (const tile of [tileAt(0, 0, 1), tileAt(1, 0, 1)]) {
+          await source.load(tile);
+          assert.deepEqual(tile.source_data?.layers, {});
+        }
+      } finally { logs.restore(); }
+      assert.deepEqual(logs.texts('warn'), [`Data source 't': could not load \`url: https://d/world.json\`: Error: the file is no TopoJSON topology: ${why}; the source draws nothing`]);
     }
   });
 

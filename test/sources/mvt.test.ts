@@ -1,11 +1,12 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { PbfReader } from 'pbf';
 import { VectorTile } from '@mapbox/vector-tile';
 import { Geo, type Position } from '../../src/geo';
 import { DataSource, MVTSource } from '../../src/sources/sources';
+import { gunzip } from '../../src/sources/mvt';
 import type { SourceGeometry, SourceTile } from '../../src/sources/source_data';
 import { fakeRequests, restoreRequests } from '../support/sources_requests';
 import { encodeTile } from '../support/mvt_writer';
@@ -190,6 +191,12 @@ describe('damaged vector tiles', () => {
     assert.deepEqual(logs.texts('warn'), [
       "Data source 'v': tile 0/0/0 arrived gzip-compressed without a `Content-Encoding: gzip` header; its tiles are inflated on the worker (serve them with that header to spare the work)",
     ]);
+  });
+
+  test('a compressed tile that inflates past the bound is refused', async () => {
+    const bomb = gzipSync(new Uint8Array(3 * 1024 * 1024));
+    assert.equal((await gunzip(bomb, 4 * 1024 * 1024)).byteLength, 3 * 1024 * 1024);
+    await assert.rejects(gunzip(bomb, 2 * 1024 * 1024), /inflates to more than 2 MB/);
   });
 
   test('a layer of extent 0 and a bow-tie polygon are left out with one warning each per source', async () => {
