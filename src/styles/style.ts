@@ -14,10 +14,12 @@ import { Texture } from '../gl/texture';
 import { VBOMesh } from '../gl/vbo_mesh';
 import type { VertexData } from '../gl/vertex_data';
 import type { VertexLayout } from '../gl/vertex_layout';
-import { log } from '../utils/log';
+import { isFunctionText } from '../utils/functions';
+import { log, warnOnce } from '../utils/log';
 import type { StyleMeshData } from '../utils/messages';
 import type { TileFeature, TileGeometry, WorkerTile } from '../worker_tile';
 import type { Point, Polygon, Ring } from './builders';
+import { groupPlace } from './rule';
 import type { DrawGroup } from './rule';
 import { StyleParser } from './style_parser';
 import type { FeatureParseContext } from './style_parser';
@@ -126,6 +128,19 @@ export function blendOrderSort(a: SortableStyle, b: SortableStyle): number {
 
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === '';
+}
+
+/** Whether a draw order resolved to a number (a numeric text counts). */
+function isOrderNumber(order: unknown): boolean {
+  return (typeof order === 'number' || typeof order === 'string') && order !== '' && Number.isFinite(Number(order));
+}
+
+/** A text order that is no number and named no property of the feature: reported once per draw group place. */
+function warnTextOrder(draw: DrawGroup): void {
+  const where = groupPlace(draw);
+  const order = String(draw.order);
+  warnOnce(`order|${where}|${order}`, `Style: \`order: ${order}\` in ${where} is neither a number nor a function, and a feature ` +
+    `has no property '${order}' with a number; it gives that feature no draw order`);
 }
 
 export class Style {
@@ -321,6 +336,7 @@ export class Style {
 
       const style = this.feature_style;
       style.order = this.parseOrder(prepared.order, context);
+      if (typeof prepared.order === 'string' && !isOrderNumber(style.order) && !isFunctionText(prepared.order)) warnTextOrder(prepared);
 
       style.interactive = prepared.interactive;
       const interactive = this.selection ? StyleParser.evalProp(prepared.interactive, context) : false;

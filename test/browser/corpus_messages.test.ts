@@ -26,6 +26,8 @@ const MESSAGE_CASES: Case[] = [
     expect: /layer 'land' has a filter `\$zoom: \{"min":14,"max":10\}`, whose `min` is not below its `max`; it admits no zoom/ },
   { name: 'order of a list', yaml: landLayer('{ polygons: { order: [1, 2], color: red } }'),
     expect: /layer 'land', draw group 'polygons' has `order: \[1,2\]`, which is neither a number nor a function/ },
+  { name: 'order naming no property', yaml: landLayer('{ polygons: { order: high, color: red } }'),
+    expect: /`order: high` in layer 'land', draw group 'polygons' is neither a number nor a function, and a feature has no property 'high' with a number/, wait: 6000 },
   { name: 'anchor name unknown', yaml: landLayer('{ points: { size: 8, color: red, anchor: middle } }'),
     expect: /layer 'land', draw group 'points' has `anchor: "middle"`, which is not an anchor name \(center, .*\); the default, center, applies/ },
   { name: 'visible as a text', yaml: landLayer(`${polygons('')}\n    visible: no`),
