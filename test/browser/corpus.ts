@@ -6,7 +6,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
+import { gzipSync } from 'node:zlib';
 import { startBrowser, type BrowserHarness, type TestPage } from './harness';
+import { encodeTile } from '../support/mvt_writer';
 
 /** One hostile scene. */
 export interface Case {
@@ -75,6 +77,16 @@ layers:
     data: { source: land }
     draw: ${draw}
 ${extra}`);
+
+/** Data files whose shapes or topology cannot be drawn as written. */
+const ODD_DATA: Record<string, unknown> = {
+  'bad_arcs.topojson': {
+    type: 'Topology', arcs: [[[-60, -50], [60, -50], [60, 50], [-60, 50], [-60, -50]]],
+    objects: { land: { type: 'GeometryCollection', geometries: [{ type: 'Polygon', arcs: [[0]] }, { type: 'Polygon', arcs: [[9]] }, { type: 'Polygon', arcs: 'abc' }] } },
+  },
+  'wide.geojson': { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[-100, -50], [100, -50], [100, 50], [-100, 50], [-100, -50]]] } },
+  'bow_tie.geojson': { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[-60, -50], [60, 50], [60, -50], [-60, 50], [-60, -50]]] } },
+};
 
 /** A layer drawing from a tiled source at `url`. */
 const tiledSource = (type: string, url: string) => `
@@ -188,6 +200,11 @@ export const FAULT_CASES: Case[] = [
   { name: 'GeoJSON file answering 404', yaml: landLayer().replace('/corpus/data/square.geojson', '/faults/404/all.geojson'), expect: /Data source 'land': could not load `url: .*\/faults\/404\/all\.geojson`: .*Not Found/, wait: 6000 , once: true },
   { name: 'GeoJSON file of HTML', yaml: landLayer().replace('/corpus/data/square.geojson', '/faults/html/all.geojson'), expect: /Data source 'land': could not load `url: .*all\.geojson`: .*JSON/, wait: 6000 , once: true },
   { name: 'GeoJSON file of layers that are no collections', yaml: landLayer().replace('/corpus/data/square.geojson', '/corpus/data/odd.geojson'), expect: /Data source 'land': `url: .*\/odd\.geojson`: layer 'a' is null, not a feature or feature collection; it is left out/, wait: 6000, once: true },
+  { name: 'TopoJSON geometries with arcs out of range', yaml: landLayer().replace('type: GeoJSON', 'type: TopoJSON').replace('square.geojson', 'bad_arcs.topojson'), expect: /Data source 'land': `url: .*bad_arcs\.topojson`: left out object 'land': geometry 1 refers to arc 9, which the topology does not have \(it has 1 arcs\) and 1 more geometry/, wait: 6000, once: true },
+  { name: 'polygon with an edge over 180° of longitude', yaml: landLayer().replace('square.geojson', 'wide.geojson'), expect: /Data source 'land': .*wide\.geojson: 1 polygon\(s\) have an edge spanning more than 180° of longitude \(the first from -100° to 100°\)/, wait: 6000, once: true },
+  { name: 'bow-tie polygon', yaml: landLayer().replace('square.geojson', 'bow_tie.geojson'), expect: /Data source 'land': .*bow_tie\.geojson: 1 polygon ring\(s\) cross themselves \(a bow-tie\)/, wait: 6000, once: true },
+  { name: 'vector tiles gzip-compressed without a header', yaml: tiledSource('MVT', '/faults/gzip/{z}/{x}/{y}.mvt'), expect: /Data source 'tiles': tile [\d/]+ arrived gzip-compressed without a `Content-Encoding: gzip` header/, wait: 6000, once: true },
+  { name: 'vector tile layer of extent 0', yaml: tiledSource('MVT', '/faults/flat/{z}/{x}/{y}.mvt'), expect: /Data source 'tiles': tile [\d/]+: left out layer\(s\) 'land': an extent of 0/, wait: 6000, once: true },
   { name: 'TopoJSON file that is no topology', yaml: landLayer().replace('type: GeoJSON', 'type: TopoJSON'), expect: /Data source 'land': could not load `url: .*square\.geojson`: .*no TopoJSON topology/, wait: 6000 , once: true },
   { name: 'worker script that does not start', yaml: landLayer(), options: { workerUrl: '/faults/404/worker.js' }, expect: /worker \d failed to start: .*importScripts/, settles: 'rejected', page_errors: true },
 ];
@@ -208,6 +225,7 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
     h = await startBrowser();
     h.serve('/corpus/data/square.geojson', JSON.stringify(SQUARE), 'application/json');
     h.serve('/corpus/data/odd.geojson', JSON.stringify({ a: null, b: 5, c: 'text' }), 'application/json');
+    for (const [name, data] of Object.entries(ODD_DATA)) h.serve(`/corpus/data/${name}`, JSON.stringify(data), 'application/json');
     // workers whose fetches time out after a second, without further tries
     h.serve('/corpus/quick_worker.js', `importScripts('${h.origin}/selvane.debug.js');
       let network = self.Selvane.debug.DataSource.types.MVT;
@@ -228,6 +246,11 @@ export function corpusSuite(title: string, CASES: Case[], PAGES = 2): void {
       if (fault === '404' || fault === '500') {
         res.writeHead(Number(fault), { 'content-type': 'text/plain' });
         res.end(fault === '404' ? 'Not Found' : 'Internal Server Error');
+      } else if (fault === 'gzip' || fault === 'flat') {
+        const square = [[0, 0], [4096, 0], [4096, 4096], [0, 4096], [0, 0]];
+        const tile = encodeTile([{ name: 'land', extent: fault === 'flat' ? 0 : 4096, features: [{ type: 3, rings: [square] }] }]);
+        res.writeHead(200, { 'content-type': 'application/x-protobuf' });
+        res.end(fault === 'gzip' ? gzipSync(tile) : tile);
       } else if (fault === 'html') {
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end('<!doctype html><html><body>Sign in to continue</body></html>');
