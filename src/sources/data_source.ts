@@ -349,9 +349,11 @@ export class NetworkSource extends DataSource {
       return Promise.resolve(dest);
     }
     return body
-      .then((body) => this.decodeBody(dest, body))
       .then((body) => {
         debug.response_size = responseSize(body);
+        return this.decodeBody(dest, body);
+      })
+      .then((body) => {
         const parse_start = Date.now();
         debug.network = parse_start - start;
         debug.parsing = parse_start;

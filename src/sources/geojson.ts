@@ -64,13 +64,18 @@ export class GeoJSONTileSource extends NetworkTileSource {
     const centre_lng = tileCentreLng(coords);
     const skipped = noSkippedGeometries();
     const wide = noWideEdges();
+    let self_crossing = 0;
     for (const name of Object.keys(layers)) {
-      layers[name] = unwrapAntimeridian(withKnownGeometries(layers[name], skipped), centre_lng, wide);
+      const known = withKnownGeometries(layers[name], skipped);
+      self_crossing += countSelfCrossingRings(known);
+      layers[name] = unwrapAntimeridian(known, centre_lng, wide);
     }
     // once per source: every tile of a faulty service tends to fail alike
     const where = `Data source '${String(this.name)}': tile ${coords.z}/${coords.x}/${coords.y}`;
     if (skipped.count) warnOnce(`skipped|${String(this.name)}`, `${where}: ${skippedGeometriesText(skipped)}`);
     if (wide.count) warnOnce(`wide|${String(this.name)}`, `${where}: ${wideEdgesText(wide)}`);
+    // the triangulation draws at most one half of such a ring
+    if (self_crossing) warnOnce(`self-crossing|${String(this.name)}`, `${where}: ${selfCrossingText(self_crossing, 'drawn in part at most')}`);
     source.layers = layers as SourceData['layers'];
     const min = Geo.metersForTile(coords);
     DataSource.projectData(source);

@@ -176,8 +176,8 @@ function unscaledText(names: readonly string[]): string {
 }
 
 /** The warning about polygon rings dropped because they cross themselves. */
-export function selfCrossingText(count: number): string {
-  return `left out ${count} polygon ring(s) that cross themselves (a bow-tie) so that their areas cancel out`;
+export function selfCrossingText(count: number, fate = 'left out'): string {
+  return `${count} polygon ring(s) cross themselves (a bow-tie) so that their areas cancel out; they are ${fate}`;
 }
 
 /** Whether bytes begin with the gzip magic number. */

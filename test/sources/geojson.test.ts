@@ -385,9 +385,10 @@ describe('polygons that are read otherwise than drawn', () => {
       }
     } finally { logs.restore(); }
     assert.deepEqual(logs.texts('warn'), [
-      "Data source 'w': https://d/all.json: left out 1 polygon ring(s) that cross themselves (a bow-tie) so that their areas cancel out",
+      "Data source 'w': https://d/all.json: 1 polygon ring(s) cross themselves (a bow-tie) so that their areas cancel out; they are left out",
       `Data source 'w': https://d/all.json: ${wide_text}`,
       `Data source 't': tile 1/1/0: ${wide_text}`,
+      "Data source 't': tile 1/1/0: 1 polygon ring(s) cross themselves (a bow-tie) so that their areas cancel out; they are drawn in part at most",
     ]);
   });
 

@@ -233,7 +233,7 @@ describe('damaged vector tiles', () => {
     }
     assert.deepEqual(logs.texts('warn'), [
       "Data source 'v': tile 0/0/0: left out layer(s) 'flat': an extent of 0 gives their positions no scale in the tile",
-      "Data source 'v': tile 0/0/0: left out 1 polygon ring(s) that cross themselves (a bow-tie) so that their areas cancel out",
+      "Data source 'v': tile 0/0/0: 1 polygon ring(s) cross themselves (a bow-tie) so that their areas cancel out; they are left out",
     ]);
   });
 
