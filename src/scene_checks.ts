@@ -174,7 +174,9 @@ function checkLayers(config: Mapping, warn: Warn): void {
       const data = layer.data;
       const source = isMapping(data) ? data.source : undefined;
       if (typeof source !== 'string' || !Object.hasOwn(sources, source)) {
-        warn('layers', `Scene: layer '${name}' has \`data: ${valueText(data)}\`, which names no source of \`sources\`; the layer draws nothing`, name);
+        const near = typeof source === 'string' ? nearestName(source, Object.keys(sources)) : undefined;
+        warn('layers', `Scene: layer '${name}' has \`data: ${valueText(data)}\`, which names no source of \`sources\`; the layer draws nothing` +
+          (near ? `. Did you mean \`${near}\`?` : ''), name);
       } else if (isMapping(data) && !isSourceLayerChoice(data.layer)) {
         warn('layers', `Scene: layer '${name}' has \`data: ${valueText(data)}\`, whose \`layer\` is neither a source layer name, ` +
           'a list of them nor a function; the layer draws nothing', name);

@@ -6,7 +6,7 @@
 import { isFunctionText } from './utils/functions';
 import { nearestName } from './utils/nearest';
 import {
-  anchor_names, draw_keys, font_key_hints, font_keys, geometry_types, outline_keys, stroke_keys,
+  anchor_names, draw_keys, filter_context_keys, font_key_hints, font_keys, geometry_types, outline_keys, stroke_keys,
 } from './styles/draw_keys';
 
 type Mapping = Record<string, unknown>;
@@ -96,7 +96,17 @@ function checkFilter(filter: unknown, owner: string, warn: LayerWarn, text: Valu
     if (key === '$geometry') checkGeometry(value, owner, warn, text);
     else if (key === '$zoom') checkZoom(value, owner, warn, text);
     else if (key === 'any' || key === 'all' || key === 'none' || key === 'not') checkFilter(value, owner, warn, text);
+    else if (key.startsWith('$') && !key.includes('$', 1)) checkContextKey(key, value, owner, warn, text);
   }
+}
+
+/** A "$" key names a field of the feature's context; another name is never set. */
+function checkContextKey(key: string, value: unknown, owner: string, warn: LayerWarn, text: ValueText): void {
+  const field = key.slice(1).split('.')[0] ?? '';
+  if (filter_context_keys.includes(field)) return;
+  const near = nearestName(field, filter_context_keys);
+  warn(`Scene: ${owner} has a filter \`${key}: ${text(value)}\`, but '${field}' is nothing a filter can test with "$" ` +
+    `(${filter_context_keys.map((name) => `$${name}`).join(', ')}); no feature has it.${near ? ` Did you mean \`$${near}\`?` : ''}`);
 }
 
 function checkGeometry(value: unknown, owner: string, warn: LayerWarn, text: ValueText): void {

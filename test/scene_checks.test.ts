@@ -17,7 +17,7 @@ test('shapes that would pass without a word are reported once each, naming key a
     ['draw group not a mapping, in a sublayer', { sources, layers: { roads: { data: { source: 'osm' }, minor: { draw: { lines: [1], polygons: null, points: false } } } } },
       ["Scene: draw group 'lines' of layer 'roads:minor' is `lines: [1]`, which is not a mapping; the group is drawn without parameters of its own"]],
     ['source not defined', { sources, layers: { roads: { data: { source: 'osmm' }, draw: {} } } },
-      ["Scene: layer 'roads' has `data: {\"source\":\"osmm\"}`, which names no source of `sources`; the layer draws nothing"]],
+      ["Scene: layer 'roads' has `data: {\"source\":\"osmm\"}`, which names no source of `sources`; the layer draws nothing. Did you mean `osm`?"]],
     ['inherited name is no source', { sources, layers: { roads: { data: { source: 'toString' } } } },
       ["Scene: layer 'roads' has `data: {\"source\":\"toString\"}`, which names no source of `sources`; the layer draws nothing"]],
     ['data layer of a wrong type', { sources, layers: { roads: { data: { source: 'osm', layer: 5 } }, ok: { data: { source: 'osm', layer: ['a', 'b'] } } } },
@@ -101,6 +101,9 @@ test('draw keys no style reads, values the rules and styles take without a word,
       "Scene: layer 'roads' has a filter `$geometry: [\"line\",\"polygons\"]`, where \"polygons\" is not a geometry type (point, line, polygon); no feature has it. Did you mean `polygon`?",
       "Scene: layer 'roads' has a filter `$zoom: {\"min\":12,\"max\":12}`, whose `min` is not below its `max`; it admits no zoom",
     ]],
+    ['filter keys of the context', layer({ filter: { all: [{ $geomtry: 'line' }, { $layer: 'roads', '$zoom.x': 1, $tile: {} }] } }),
+      ["Scene: layer 'roads' has a filter `$geomtry: \"line\"`, but 'geomtry' is nothing a filter can test with \"$\" ($zoom, $geometry, $layer, " +
+        '$meters_per_pixel, $units_per_meter, $winding, $properties, $feature, $tile); no feature has it. Did you mean `$geometry`?']],
     ['sections', { sources, layer: {}, 'x-fonts': { a: 1 }, global: {}, import: [], camera: {}, fonts: 1 }, [
       'Scene: `layer: {}` is not a section of a scene (sources, layers, styles, textures, cameras, camera, lights, scene, import, global); it is ignored. Did you mean `layers`?',
       'Scene: `fonts: 1` is not a section of a scene (sources, layers, styles, textures, cameras, camera, lights, scene, import, global); it is ignored.',

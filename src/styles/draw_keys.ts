@@ -32,3 +32,7 @@ export const anchor_names: readonly string[] = ['center', 'left', 'right', 'top'
 
 /** The geometry types a `$geometry` filter compares with. */
 export const geometry_types: readonly string[] = ['point', 'line', 'polygon'];
+
+/** The fields of a feature's parse context that a filter key starting with "$" may name. */
+export const filter_context_keys: readonly string[] = ['zoom', 'geometry', 'layer', 'meters_per_pixel', 'units_per_meter', 'winding',
+  'properties', 'feature', 'tile'];

@@ -124,7 +124,8 @@ function report(record: WarningRecord): void {
 
 /**
  * A warning that has a record of its own (a section `type` and more): printed like any other,
- * with `details` after the message, and reported to the listener as that record, once.
+ * with `details` after the message, and reported to the listener as that record, once. On a
+ * worker it is a plain warning line of the main thread's.
  */
 export function warn(record: WarningRecord, ...details: unknown[]): void {
   if (thread.isWorkerThread && main_endpoint) {
@@ -136,8 +137,9 @@ export function warn(record: WarningRecord, ...details: unknown[]): void {
 }
 
 /**
- * A line printed on this thread and nothing more: for warnings whose owner reports them through
- * an event of its own, which reaches the scene's `warning` event by another road.
+ * A line printed on the main thread and nothing more: for warnings whose owner reports them
+ * through an event of its own, which reaches the scene's `warning` event by another road. On a
+ * worker it is posted like any other line.
  */
 export function printOnly(level: LogLevelName, ...msg: unknown[]): void {
   if (thread.isWorkerThread && main_endpoint) {

@@ -22,6 +22,8 @@ const MESSAGE_CASES: Case[] = [
   // values taken without a word
   { name: 'geometry type misspelt', yaml: landLayer(filtered('{ $geometry: polygons }')),
     expect: /layer 'land' has a filter `\$geometry: "polygons"`, where "polygons" is not a geometry type \(point, line, polygon\); no feature has it\. Did you mean `polygon`\?/ },
+  { name: 'filter key of the context misspelt', yaml: landLayer(filtered('{ $geomtry: polygon }')),
+    expect: /layer 'land' has a filter `\$geomtry: "polygon"`, but 'geomtry' is nothing a filter can test with "\$" .*; no feature has it\. Did you mean `\$geometry`\?/ },
   { name: 'zoom range upside down', yaml: landLayer(filtered('{ $zoom: { min: 14, max: 10 } }')),
     expect: /layer 'land' has a filter `\$zoom: \{"min":14,"max":10\}`, whose `min` is not below its `max`; it admits no zoom/ },
   { name: 'order of a list', yaml: landLayer('{ polygons: { order: [1, 2], color: red } }'),
@@ -54,7 +56,7 @@ const MESSAGE_CASES: Case[] = [
     expect: /`width: 8 px` in layer 'land', draw group 'lines' is not a distance .* it is read as 8 pixels/, wait: 6000 },
   // warnings that reached the console only
   { name: 'layer names no source', yaml: landLayer().replace('data: { source: land }', 'data: { source: lands }'),
-    expect: /layer 'land' has `data: \{"source":"lands"\}`, which names no source of `sources`/ },
+    expect: /layer 'land' has `data: \{"source":"lands"\}`, which names no source of `sources`; the layer draws nothing\. Did you mean `land`\?/ },
   { name: 'malformed filter', yaml: landLayer(filtered('{ kind: { bogus: 1 } }')),
     expect: /Filter for layer land is invalid, `filter: \{"kind":\{"bogus":1\}\}` failed with error/ },
   { name: 'draw group naming no style', yaml: landLayer('{ nope: { order: 1 } }'),
