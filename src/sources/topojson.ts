@@ -40,19 +40,33 @@ function shortText(value: unknown): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
-/** What is wrong with a nesting of arc indexes, or nothing when every index names an arc. */
-function arcsFault(value: unknown, depth: number, arcs: readonly unknown[]): string | undefined {
+/** A topology's arcs, with what is known of each: 0 not looked at yet, 1 readable, 2 not. */
+interface ArcTable {
+  arcs: readonly unknown[];
+  state: Uint8Array;
+}
+
+function arcTable(topology: Topology): ArcTable {
+  const arcs: readonly unknown[] = Array.isArray(topology.arcs) ? topology.arcs : [];
+  return { arcs, state: new Uint8Array(arcs.length) };
+}
+
+/** What is wrong with a nesting of arc indexes, or nothing when every index names a readable arc. */
+function arcsFault(value: unknown, depth: number, table: ArcTable): string | undefined {
   if (depth === 0) {
     if (!Number.isInteger(value)) return `has ${shortText(value)} among its \`arcs\`, which is not an arc index`;
     const index = value as number;
-    const arc = arcs[index < 0 ? ~index : index];
-    if (!Array.isArray(arc)) return `refers to arc ${index}, which the topology does not have (it has ${arcs.length} arcs)`;
-    if (!arc.every(isPosition)) return `refers to arc ${index}, whose points are not pairs of numbers`;
-    return undefined;
+    const at = index < 0 ? ~index : index;
+    if (at >= table.arcs.length) return `refers to arc ${index}, which the topology does not have (it has ${table.arcs.length} arcs)`;
+    if (table.state[at] === 0) {
+      const arc = table.arcs[at];
+      table.state[at] = Array.isArray(arc) && arc.every(isPosition) ? 1 : 2;
+    }
+    return table.state[at] === 1 ? undefined : `refers to arc ${index}, which is not a list of points`;
   }
   if (!Array.isArray(value)) return `has \`arcs: ${shortText(value)}\`, which is not a list of arc indexes`;
   for (const item of value) {
-    const fault = arcsFault(item, depth - 1, arcs);
+    const fault = arcsFault(item, depth - 1, table);
     if (fault) return fault;
   }
   return undefined;
@@ -73,19 +87,19 @@ function positionsFault(value: unknown, depth: number): string | undefined {
 }
 
 /** What keeps a geometry from being converted, or nothing; a type TopoJSON lacks converts to no geometry. */
-function geometryFault(geometry: GeometryRecord, arcs: readonly unknown[]): string | undefined {
+function geometryFault(geometry: GeometryRecord, table: ArcTable): string | undefined {
   const type = geometry.type;
   if (type === 'GeometryCollection') {
     if (!Array.isArray(geometry.geometries)) return 'has `geometries` that is not a list';
     for (const member of geometry.geometries) {
-      const fault = isRecord(member) ? geometryFault(member, arcs) : 'holds a member that is not a geometry';
+      const fault = isRecord(member) ? geometryFault(member, table) : 'holds a member that is not a geometry';
       if (fault) return fault;
     }
     return undefined;
   }
   if (typeof type !== 'string') return undefined;
   const arc_depth = Object.hasOwn(arc_depths, type) ? arc_depths[type] : undefined;
-  if (arc_depth !== undefined) return arcsFault(geometry.arcs, arc_depth, arcs);
+  if (arc_depth !== undefined) return arcsFault(geometry.arcs, arc_depth, table);
   const position_depth = Object.hasOwn(position_depths, type) ? position_depths[type] : undefined;
   if (position_depth !== undefined) return positionsFault(geometry.coordinates, position_depth);
   return undefined;
@@ -115,8 +129,7 @@ function geometryName(geometry: GeometryRecord, index: number | undefined): stri
  * does not have, or its arcs or positions are not lists of them) is left out and counted in
  * `faults`; an object that is such a geometry itself gives an empty feature collection.
  */
-function objectToGeoJSON(topology: Topology, name: string, object: unknown, faults: TopologyFaults): unknown {
-  const arcs: readonly unknown[] = Array.isArray(topology.arcs) ? topology.arcs : [];
+function objectToGeoJSON(topology: Topology, table: ArcTable, name: string, object: unknown, faults: TopologyFaults): unknown {
   const empty = { type: 'FeatureCollection', features: [] };
   const leaveOut = (geometry: GeometryRecord, index: number | undefined, fault: string) => {
     faults.count++;
@@ -128,7 +141,7 @@ function objectToGeoJSON(topology: Topology, name: string, object: unknown, faul
     return empty;
   }
   if (object.type !== 'GeometryCollection' || !Array.isArray(object.geometries)) {
-    const fault = geometryFault(object, arcs);
+    const fault = geometryFault(object, table);
     if (fault) {
       leaveOut(object, undefined, fault);
       return empty;
@@ -138,7 +151,7 @@ function objectToGeoJSON(topology: Topology, name: string, object: unknown, faul
   const features: unknown[] = [];
   object.geometries.forEach((member: unknown, index: number) => {
     const geometry = isRecord(member) ? member : {};
-    const fault = isRecord(member) ? geometryFault(geometry, arcs) : 'is not a geometry';
+    const fault = isRecord(member) ? geometryFault(geometry, table) : 'is not a geometry';
     if (fault) {
       leaveOut(geometry, index, fault);
       return;
@@ -163,14 +176,15 @@ export function topologyToGeoJSON(data: unknown, faults: TopologyFaults = noTopo
   if (arcs !== undefined && !Array.isArray(arcs)) {
     throw new Error(`the file is no TopoJSON topology: its \`arcs: ${shortText(arcs)}\` is not a list of arcs`);
   }
+  const table = arcTable(topology);
   const names = Object.keys(objects);
   if (names.length === 1) {
     const name = names[0] as string;
-    return objectToGeoJSON(topology, name, objects[name], faults);
+    return objectToGeoJSON(topology, table, name, objects[name], faults);
   }
   const layers: Record<string, unknown> = {};
   for (const name of names) {
-    layers[name] = objectToGeoJSON(topology, name, objects[name], faults);
+    layers[name] = objectToGeoJSON(topology, table, name, objects[name], faults);
   }
   return layers;
 }
