@@ -20,7 +20,6 @@ import {
 import { urlHasTilePattern } from './tile_url';
 import { noSkippedGeometries, skippedGeometriesText, withKnownGeometries } from './geojson_types';
 import { warnOnce } from '../utils/log';
-import { Utils } from '../utils/utils';
 
 /** Layer name to GeoJSON data, as parsed (not yet checked). */
 export type GeoJSONLayers = Record<string, unknown>;
