@@ -63,11 +63,12 @@ const sections = ['sources', 'layers', 'styles', 'textures', 'cameras', 'camera'
 
 /**
  * A top-level key that is nearly a section's name is taken for a misspelt section. Any other
- * key is left alone: scene files keep values there that YAML anchors share with the sections.
+ * key, and any key starting "x-", is left alone: scene files keep values there that YAML
+ * anchors share with the sections.
  */
 function checkSections(config: Mapping, warn: Warn): void {
   for (const key of Object.keys(config)) {
-    if (sections.includes(key)) continue;
+    if (sections.includes(key) || key.startsWith('x-')) continue;
     const near = nearestName(key, sections);
     if (!near) continue;
     warn('scene', `Scene: \`${key}: ${valueText(config[key])}\` is not a section of a scene (${sections.join(', ')}); ` +

@@ -436,8 +436,9 @@ export interface SceneErrorEvent {
 }
 
 /**
- * A warning: `message` is the text the console gets; `type` names what it concerns ("sources",
- * "layers", "styles", "textures", "cameras", "lights", "workers", ...), with fields of its own.
+ * A warning: `message` is the text the console gets; `type` names what it concerns ("scene",
+ * "sources", "layers", "styles", "textures", "cameras", "lights", "workers", "context", "log",
+ * ...), with fields of its own.
  */
 export interface SceneWarningEvent {
   type: string;
@@ -453,6 +454,10 @@ export interface SceneWarningEvent {
   /** "textures": the texture's definition. */
   texture?: unknown;
   error?: unknown;
+  /** "log": the values printed after the text. */
+  details?: unknown[];
+  /** "log": the worker that raised it, when one did. */
+  worker_id?: number;
   [field: string]: unknown;
 }
 
