@@ -58,15 +58,20 @@ function isSection(config: Mapping, key: string, what: string, warn: Warn, type:
   return false;
 }
 
-/** The sections of a scene file; a key starting "x-" holds values for YAML anchors only. */
+/** The sections of a scene file. */
 const sections = ['sources', 'layers', 'styles', 'textures', 'cameras', 'camera', 'lights', 'scene', 'import', 'global'];
 
+/**
+ * A top-level key that is nearly a section's name is taken for a misspelt section. Any other
+ * key is left alone: scene files keep values there that YAML anchors share with the sections.
+ */
 function checkSections(config: Mapping, warn: Warn): void {
   for (const key of Object.keys(config)) {
-    if (sections.includes(key) || key.startsWith('x-')) continue;
+    if (sections.includes(key)) continue;
     const near = nearestName(key, sections);
+    if (!near) continue;
     warn('scene', `Scene: \`${key}: ${valueText(config[key])}\` is not a section of a scene (${sections.join(', ')}); ` +
-      `it is ignored.${near ? ` Did you mean \`${near}\`?` : ''}`);
+      `it is ignored. Did you mean \`${near}\`?`);
   }
 }
 

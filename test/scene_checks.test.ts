@@ -104,9 +104,10 @@ test('draw keys no style reads, values the rules and styles take without a word,
     ['filter keys of the context', layer({ filter: { all: [{ $geomtry: 'line' }, { $layer: 'roads', '$zoom.x': 1, $tile: {} }] } }),
       ["Scene: layer 'roads' has a filter `$geomtry: \"line\"`, but 'geomtry' is nothing a filter can test with \"$\" ($zoom, $geometry, $layer, " +
         '$meters_per_pixel, $units_per_meter, $winding, $properties, $feature, $tile); no feature has it. Did you mean `$geometry`?']],
-    ['sections', { sources, layer: {}, 'x-fonts': { a: 1 }, global: {}, import: [], camera: {}, fonts: 1 }, [
+    // a key far from every section holds values for YAML anchors: not a mistake
+    ['sections', { sources, layer: {}, 'x-fonts': { a: 1 }, global: {}, import: [], camera: {}, fonts: 1, Stlyes: {} }, [
       'Scene: `layer: {}` is not a section of a scene (sources, layers, styles, textures, cameras, camera, lights, scene, import, global); it is ignored. Did you mean `layers`?',
-      'Scene: `fonts: 1` is not a section of a scene (sources, layers, styles, textures, cameras, camera, lights, scene, import, global); it is ignored.',
+      'Scene: `Stlyes: {}` is not a section of a scene (sources, layers, styles, textures, cameras, camera, lights, scene, import, global); it is ignored. Did you mean `styles`?',
     ]],
     ['a style named __proto__', JSON.parse('{ "styles": { "__proto__": { "base": "lines" }, "ok": { "base": "lines" } } }') as Record<string, unknown>,
       ["Scene: a style may not be named '__proto__' (`__proto__: {\"base\":\"lines\"}`); it is left out"]],
