@@ -386,6 +386,9 @@ export class Scene {
         return this.runLoad(this.last_valid_config_source, this.last_valid_config_path, true);
       }
       log('error', text, error);
+      // without a configuration the scene builds nothing: the sources of the failed one go
+      this.sources = {};
+      this.tile_manager.removeTiles(() => true);
       throw error;
     }
   }

@@ -171,6 +171,17 @@ describe('load', () => {
     assert.equal(scene.initialized, false);
   });
 
+  test('a first load that fails once its sources are made leaves no source or tile to build', async () => {
+    const scene = makeScene();
+    scene.setBackground = () => {
+      tiles.tiles.push(new StandinSceneTile('0/0/1/osm', 'osm'));
+      throw new Error('broken background');
+    };
+    await assert.rejects(scene.load(), /broken background/);
+    assert.deepEqual(Object.keys(scene.sources), []);
+    assert.deepEqual(tiles.removed, ['0/0/1/osm']);
+  });
+
   test('a failed reload reverts once to the last valid scene; a failing revert rejects', async () => {
     const scene = await loadedScene();
     const errors: unknown[] = [];
