@@ -428,21 +428,6 @@ describe('TopoJSON', () => {
     assert.ok((tile.source_data?.layers.land?.features.length ?? 0) > 0);
   });
 
-  test('a whole file that is no topology is reported once with its address', async () => {
-    routes = fakeRequests().answer('https://d/world.json', { status: 200, body: JSON.stringify({ type: 'FeatureCollection', features: [] }) });
-    const source = DataSource.create({ type: 'TopoJSON', name: 't', url: 'https://d/world.json' }) as TopoJSONSource;
-    const logs = captureLogs();
-    try {
-      for (const tile of [tileAt(0, 0, 1), tileAt(1, 0, 1)]) {
-        await source.load(tile);
-        assert.deepEqual(tile.source_data?.layers, {});
-      }
-    } finally { logs.restore(); }
-    assert.deepEqual(logs.texts('warn'), [
-      "Data source 't': could not load `url: https://d/world.json`: Error: the file is no TopoJSON topology: it has no `objects`; the source draws nothing",
-    ]);
-  });
-
   test('a geometry whose arcs cannot be read is left out with one warning naming its object and arc', async () => {
     const square = [[0, 0], [10, 0], [10, 10], [0, 10], [0, 0]];
     const topology = (geometries: unknown[]) => JSON.stringify({
@@ -478,8 +463,9 @@ describe('TopoJSON', () => {
     }
   });
 
-  test('a topology whose arcs or quantization cannot be read is reported once as no topology', async () => {
+  test('a whole file that is no topology, or whose arcs or quantization cannot be read, is reported once with its address', async () => {
     const cases: [unknown, string][] = [
+      [{ type: 'FeatureCollection', features: [] }, 'it has no `objects`'],
       [{ type: 'Topology', arcs: 'abc', objects: { a: { type: 'Polygon', arcs: [[0]] } } }, 'its `arcs: "abc"` is not a list of arcs'],
       [{ type: 'Topology', arcs: [], transform: { scale: 2 }, objects: { a: { type: 'Point', coordinates: [1, 2] } } }, 'its `transform` has no numeric `scale` and `translate`'],
     ];
