@@ -129,7 +129,7 @@ const good = {
   ],
 };
 
-function scene(): Record<string, unknown> {
+function scene(file = 0): Record<string, unknown> {
   const draw = {
     polygons: { color: 'green', order: 1 },
     lines: { color: 'red', width: '2px', order: 2 },
@@ -141,8 +141,10 @@ function scene(): Record<string, unknown> {
       tiles: { type: 'MVT', url: 'http://bad.test/{z}/{x}/{y}.mvt' },
       geojson: { type: 'GeoJSON', url: 'http://bad.test/{z}/{x}/{y}.json' },
       topojson: { type: 'TopoJSON', url: 'http://bad.test/{z}/{x}/{y}.topojson' },
+      geojson_file: { type: 'GeoJSON', url: `http://bad.test/file-${file}.json` },
+      topojson_file: { type: 'TopoJSON', url: `http://bad.test/file-${file}.topojson` },
     },
-    layers: Object.fromEntries(['good', 'tiles', 'geojson', 'topojson'].map((source) => [source, { data: { source, layer: every_layer }, draw }])),
+    layers: Object.fromEntries(['good', 'tiles', 'geojson', 'topojson', 'geojson_file', 'topojson_file'].map((source) => [source, { data: { source, layer: every_layer }, draw }])),
   };
 }
 
@@ -189,17 +191,19 @@ afterEach(() => {
 });
 
 describe('hostile tiles, seeded', () => {
-  const kinds: [string, string, (random: () => number) => string | Uint8Array][] = [
-    ['tiles', 'mvt', mutatedTile],
-    ['geojson', 'json', hostileGeoJSON],
-    ['topojson', 'topojson', hostileTopoJSON],
+  const kinds: [string, string, (random: () => number) => string | Uint8Array, boolean][] = [
+    ['tiles', 'mvt', mutatedTile, false],
+    ['geojson', 'json', hostileGeoJSON, false],
+    ['topojson', 'topojson', hostileTopoJSON, false],
+    ['geojson_file', 'json', hostileGeoJSON, true],
+    ['topojson_file', 'topojson', hostileTopoJSON, true],
   ];
-  for (const [source, extension, make] of kinds) {
+  for (const [source, extension, make, whole] of kinds) {
     test(`${source}: each build is answered, says little, and the next good tile is unchanged`, async () => {
-      const random = generator(0x5e1a + extension.length);
-      const fresh = () => {
+      const random = generator(0x5e1a + source.length);
+      const fresh = (file = 0) => {
         const worker = new SceneWorker({ syncTextures: async () => {} });
-        worker.updateConfig({ config: Utils.serializeWithFunctions(scene()), generation: 1 });
+        worker.updateConfig({ config: Utils.serializeWithFunctions(scene(file)), generation: 1 });
         return worker;
       };
       const baseline = meshBytes(await buildWithin(fresh(), request('good', { x: 0, y: 0, z: 0 }), 5000, 'baseline'));
@@ -207,8 +211,9 @@ describe('hostile tiles, seeded', () => {
       for (let i = 0; i < 60; i++) {
         const body = make(random);
         const at = { x: i, y: 0, z: 8 };
-        routes.answer(`http://bad.test/${at.z}/${at.x}/${at.y}.${extension}`, { status: 200, body });
-        const worker = fresh();
+        const url = whole ? `http://bad.test/file-${i}.${extension}` : `http://bad.test/${at.z}/${at.x}/${at.y}.${extension}`;
+        routes.answer(url, { status: 200, body });
+        const worker = fresh(i);
         const logs = captureLogs();
         const label = `${source} case ${i}`;
         try {
