@@ -145,9 +145,9 @@ test(`a lost context warns and stops the frames; once restored the map and its l
 });
 }
 
-test('a context lost during the first load, before it answered any limit: once restored the labels draw', async () => {
+test('a context lost during the first load, before it answered any limit: once restored the view completes with its meshes and labels', async () => {
   const page = await h.newPage('/scene.html');
-  await page.page.evaluate(async (origin) => {
+  const bare = await page.page.evaluate(async (origin) => {
     const { Scene } = (globalThis as any).sceneTest;
     const div = document.createElement('div');
     div.style.cssText = 'position:absolute;left:0;top:0;width:512px;height:384px';
@@ -160,15 +160,22 @@ test('a context lost during the first load, before it answered any limit: once r
     ext.loseContext();
     await loading;
     await new Promise((r) => setTimeout(r, 300));
-    const done = new Promise((resolve) => {
-      const listener = { view_complete: () => { scene.unsubscribe(listener); resolve(true); } };
+    const done = new Promise<string[]>((resolve) => {
+      const listener = {
+        view_complete: () => {
+          scene.unsubscribe(listener);
+          const bare: string[] = [];
+          scene.tile_manager.forEachTile((tile: any) => { if (tile.visible && Object.keys(tile.meshes).length === 0) bare.push(tile.key); });
+          resolve(bare);
+        },
+      };
       scene.subscribe(listener);
     });
     ext.restoreContext();
-    await done;
-    await new Promise((r) => setTimeout(r, 300));
     (globalThis as any).scene = scene;
+    return done;
   }, h.origin);
+  assert.deepEqual(bare, [], 'the view completes once the tiles in view have their meshes again');
   const shot = await page.page.evaluate(`(${READ_SHOT})()`) as { centre: number[]; white: number; url: string };
   saveShot('context-lost-while-loading', shot.url);
   assert.deepEqual(page.errors, []);
