@@ -10,21 +10,11 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { openViewerPage, startViewerServer, waitForMap } from '../test/browser/viewer_support';
+import { seeded } from './seeded';
 
 const minutes = Number(process.argv[2]) || 10;
 const page_name = process.argv[3] ?? 'lurabel-7.1.0';
 
-/** A seeded generator of numbers in [0, 1), so that every run makes the same moves. */
-function seeded (seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-        state = (state + 0x6d2b79f5) >>> 0;
-        let t = state;
-        t = Math.imul(t ^ (t >>> 15), t | 1);
-        t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-}
 
 // Every canvas the page makes, followed without being kept alive.
 const CANVAS_COUNTER = `(() => {

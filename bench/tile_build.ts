@@ -28,22 +28,12 @@ import { logger } from '../src/utils/log';
 import type { TileBuildRequest } from '../src/utils/messages';
 import { RequestFields } from '../test/support/node_requests';
 import { encodeTile, type TestFeature } from '../test/support/mvt_writer';
+import { seeded } from './seeded';
 
 const root = path.resolve('node_modules/@mapbox/mvt-fixtures/real-world');
 
 interface BenchTile { name: string; file?: string; make?: () => Uint8Array; x: number; y: number; z: number; runs: number }
 
-/** A seeded generator of numbers in [0, 1), so that every run builds the same tiles. */
-function seeded (seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-        state = (state + 0x6d2b79f5) >>> 0;
-        let t = state;
-        t = Math.imul(t ^ (t >>> 15), t | 1);
-        t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-}
 
 function syntheticRoads (count: number): Uint8Array {
     const random = seeded(1);

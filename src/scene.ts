@@ -621,6 +621,8 @@ export class Scene {
     warn({ type: 'context', message: 'the WebGL context was restored; the map is drawn again' });
     // a load that runs builds its tiles after this and rebuilds them once more when it is done
     const rebuilt = this.initializing ? this.updateConfig({ rebuild: true }) : this.initialized ? this.rebuild() : undefined;
+    // the tiles in view load again until their new meshes come, so that the view completes only then
+    if (rebuilt) this.tile_manager.forEachTile((tile) => { if (tile.visible) tile.loading = true; });
     rebuilt?.catch((error: unknown) => log('error', 'Scene: rebuilding the tiles on the restored context failed', error));
     this.requestRedraw();
   }

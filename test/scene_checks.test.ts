@@ -6,8 +6,23 @@ import { captureLogs } from './support/style_standins';
 
 const sources = { osm: { type: 'MVT', url: 'x' } };
 
+type Case = [name: string, config: Record<string, unknown>, expected: string[]];
+
+/** Each case's configuration gives exactly the expected lines, on the console and as events. */
+function expectWarnings(cases: readonly Case[]): void {
+  for (const [name, config, expected] of cases) {
+    const events: SceneCheckWarning[] = [];
+    const logs = captureLogs();
+    try {
+      checkScene(config, { trigger: (_event, data) => events.push(data) });
+    } finally { logs.restore(); }
+    assert.deepEqual(logs.texts('warn'), expected, name);
+    assert.deepEqual(events.map((e) => e.message), expected, name);
+  }
+}
+
 test('shapes that would pass without a word are reported once each, naming key and value', () => {
-  const cases: [string, Record<string, unknown>, string[]][] = [
+  const cases: Case[] = [
     ['layers not a mapping', { layers: [1, 2] },
       ['Scene: `layers` must be a mapping of layer names to layers, but is `layers: [1,2]`; nothing is drawn']],
     ['layers as text', { layers: 'roads' },
@@ -39,15 +54,7 @@ test('shapes that would pass without a word are reported once each, naming key a
     ['sound layers', { sources, layers: { roads: { data: { source: 'osm' }, draw: { lines: { width: 1 } }, off: null }, gone: false } }, []],
     ['no layers at all', { sources }, []],
   ];
-  for (const [name, config, expected] of cases) {
-    const events: SceneCheckWarning[] = [];
-    const logs = captureLogs();
-    try {
-      checkScene(config, { trigger: (_event, data) => events.push(data) });
-    } finally { logs.restore(); }
-    assert.deepEqual(logs.texts('warn'), expected, name);
-    assert.deepEqual(events.map((e) => e.message), expected, name);
-  }
+  expectWarnings(cases);
 });
 
 test('a layer record repeated by aliases is checked once; a long value is cut', () => {
@@ -67,7 +74,7 @@ test('a layer record repeated by aliases is checked once; a long value is cut', 
 
 test('draw keys no style reads, values the rules and styles take without a word, and sections: named with key, value and the nearest key', () => {
   const layer = (record: Record<string, unknown>) => ({ sources, layers: { roads: { data: { source: 'osm' }, ...record } } });
-  const cases: [string, Record<string, unknown>, string[]][] = [
+  const cases: Case[] = [
     ['draw key', layer({ draw: { lines: { colour: 'red', width: 2 } } }),
       ["Scene: layer 'roads', draw group 'lines' has `colour: \"red\"`, which is ignored: no style reads it. Did you mean `color`?"]],
     ['font and stroke keys', layer({ minor: { draw: { text: { font: { color: 'black', stroke: { colour: 'white', width: 2 } } } } } }), [
@@ -112,13 +119,5 @@ test('draw keys no style reads, values the rules and styles take without a word,
     ['a style named __proto__', JSON.parse('{ "styles": { "__proto__": { "base": "lines" }, "ok": { "base": "lines" } } }') as Record<string, unknown>,
       ["Scene: a style may not be named '__proto__' (`__proto__: {\"base\":\"lines\"}`); it is left out"]],
   ];
-  for (const [name, config, expected] of cases) {
-    const events: SceneCheckWarning[] = [];
-    const logs = captureLogs();
-    try {
-      checkScene(config, { trigger: (_event, data) => events.push(data) });
-    } finally { logs.restore(); }
-    assert.deepEqual(logs.texts('warn'), expected, name);
-    assert.deepEqual(events.map((e) => e.message), expected, name);
-  }
+  expectWarnings(cases);
 });

@@ -60,17 +60,32 @@ export class GeoJSONTileSource extends NetworkTileSource {
     }
     const coords = Geo.wrapTile(tile.coords);
     const layers = getLayers(data);
+    if (!isMapping(layers)) throw new Error(no_layers_text);
     const centre_lng = tileCentreLng(coords);
     const skipped = noSkippedGeometries();
     const wide = noWideEdges();
     let self_crossing = 0;
+    const where = `Data source '${String(this.name)}': tile ${coords.z}/${coords.x}/${coords.y}`;
+    const names = Object.keys(layers);
+    const odd: string[] = [];
+    for (const name of names) {
+      const layer = asLayer(layers[name]);
+      if (layer) layers[name] = layer;
+      else odd.push(name);
+    }
+    // data none of whose members is a layer (a bare geometry, say) is no GeoJSON the tile can use
+    if (odd.length > 0 && odd.length === names.length) throw new Error(no_layers_text);
+    for (const name of odd) {
+      // one member that is no layer costs only itself, as in a whole file
+      warnOnce(`tile-layer|${String(this.name)}`, `${where}: layer '${name}' is ${shortText(layers[name])}, not a feature or feature collection; it is left out`);
+      delete layers[name];
+    }
     for (const name of Object.keys(layers)) {
       const known = withKnownGeometries(layers[name], skipped);
       self_crossing += countSelfCrossingRings(known);
       layers[name] = unwrapAntimeridian(known, centre_lng, wide);
     }
     // once per source: every tile of a faulty service tends to fail alike
-    const where = `Data source '${String(this.name)}': tile ${coords.z}/${coords.x}/${coords.y}`;
     if (skipped.count) warnOnce(`skipped|${String(this.name)}`, `${where}: ${skippedGeometriesText(skipped)}`);
     if (wide.count) warnOnce(`wide|${String(this.name)}`, `${where}: ${wideEdgesText(wide)}`);
     // the triangulation draws at most one half of such a ring
@@ -165,7 +180,7 @@ export class GeoJSONSource extends NetworkSource {
       this.file_request = undefined;
       const layers = scratch.source_data.layers;
       this.load_error = scratch.source_data.error ??
-        (isMapping(layers) ? null : 'the file holds no feature, feature collection or mapping of them');
+        (isMapping(layers) ? null : no_layers_text);
       if (this.load_error && !scratch.source_data.reported) {
         // once for the file, not once per tile of it
         warnOnce(`file|${this.name}|${this.url}`, `Data source '${this.name}': could not load \`url: ${this.url}\`: ` +
@@ -269,6 +284,21 @@ function countSelfCrossingRings(data: unknown): number {
 /** Longitude of the middle of a tile column. */
 function tileCentreLng(coords: { x: number; z: number }): number {
   return ((coords.x + 0.5) / Math.pow(2, coords.z)) * 360 - 180;
+}
+
+/** Why data that is no feature, feature collection or record of them gives no layers. */
+const no_layers_text = 'the file holds no feature, feature collection or mapping of them';
+
+/** A member of a record of layers as a collection (a lone feature gets one of its own), or nothing if it is no layer. */
+function asLayer(value: unknown): Record<string, unknown> | undefined {
+  if (!isMapping(value)) return undefined;
+  if (value.type === 'Feature') return { type: 'FeatureCollection', features: [value] };
+  return Array.isArray(value.features) ? value : undefined;
+}
+
+function shortText(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
 function isMapping(value: unknown): value is Record<string, unknown> {

@@ -52,7 +52,8 @@ export function noSkippedGeometries(): SkippedGeometries {
  */
 export function withKnownGeometries(data: unknown, skipped: SkippedGeometries): unknown {
   const d = data as { type?: unknown; features?: unknown; geometry?: unknown } | null | undefined;
-  if (d?.type === 'FeatureCollection' && Array.isArray(d.features)) {
+  // a list of features is checked whatever the collection's `type` says
+  if (d != null && d.type !== 'Feature' && Array.isArray(d.features)) {
     let kept: unknown[] | undefined;
     const features: unknown[] = d.features;
     features.forEach((feature, i) => {

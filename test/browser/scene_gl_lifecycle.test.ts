@@ -145,6 +145,46 @@ test(`a lost context warns and stops the frames; once restored the map and its l
 });
 }
 
+test('a context lost during the first load, before it answered any limit: once restored the view completes with its meshes and labels', async () => {
+  const page = await h.newPage('/scene.html');
+  const bare = await page.page.evaluate(async (origin) => {
+    const { Scene } = (globalThis as any).sceneTest;
+    const div = document.createElement('div');
+    div.style.cssText = 'position:absolute;left:0;top:0;width:512px;height:384px';
+    document.body.appendChild(div);
+    const scene = Scene.create(`${origin}/maps/scene.yaml`, { workerUrl: `${origin}/scene_test.js`, container: div, logLevel: 'warn' });
+    scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
+    const loading = scene.load();
+    while (!scene.gl) await new Promise((r) => setTimeout(r, 1));
+    const ext = scene.gl.getExtension('WEBGL_lose_context');
+    ext.loseContext();
+    await loading;
+    await new Promise((r) => setTimeout(r, 300));
+    const done = new Promise<string[]>((resolve) => {
+      const listener = {
+        view_complete: () => {
+          scene.unsubscribe(listener);
+          const bare: string[] = [];
+          scene.tile_manager.forEachTile((tile: any) => { if (tile.visible && Object.keys(tile.meshes).length === 0) bare.push(tile.key); });
+          resolve(bare);
+        },
+      };
+      scene.subscribe(listener);
+    });
+    ext.restoreContext();
+    (globalThis as any).scene = scene;
+    return done;
+  }, h.origin);
+  assert.deepEqual(bare, [], 'the view completes once the tiles in view have their meshes again');
+  const shot = await page.page.evaluate(`(${READ_SHOT})()`) as { centre: number[]; white: number; url: string };
+  saveShot('context-lost-while-loading', shot.url);
+  assert.deepEqual(page.errors, []);
+  assert.deepEqual(page.console.filter((line) => /Label atlas|WebGL: INVALID|GL_INVALID/.test(line)), []);
+  assert.ok(near(shot.centre, [255, 51, 51]), `centre ${shot.centre}`);
+  assert.ok(shot.white > 100, `labels: ${shot.white} white pixels`);
+  await page.page.close();
+});
+
 /** Page script: every canvas made from here on is counted through a weak reference. */
 const COUNT_CANVASES = `(() => {
   const made = [];

@@ -124,6 +124,30 @@ describe('tiled GeoJSON', () => {
     assert.deepEqual(logs.texts('warn').map((t) => /tile 2\/1\/1: left out 3 feature/.test(t)), [true]);
   });
 
+  test('in a record of layers, a member that is no layer is left out with one warning; a lone feature is a layer of its own', async () => {
+    const logs = captureLogs();
+    let tile;
+    try {
+      tile = await load({
+        version: 2,
+        roads: collection(point(lngLatIn(coords, 10, 10), { name: 'road' })),
+        town: point(lngLatIn(coords, 20, 20), { name: 'town' }),
+        odd: { type: 'Collection', features: [null, point(lngLatIn(coords, 30, 30), { name: 'odd' })] },
+        meta: 'v1',
+      });
+    } finally {
+      logs.restore();
+    }
+    assert.equal(tile.source_data?.error, null);
+    const names = (layer: string) => tile.source_data?.layers[layer]?.features.map((f) => f.properties.name);
+    assert.deepEqual(Object.keys(tile.source_data?.layers ?? {}), ['roads', 'town', 'odd']);
+    assert.deepEqual([names('roads'), names('town'), names('odd')], [['road'], ['town'], ['odd']]);
+    assert.deepEqual(logs.texts('warn'), [
+      "Data source 's': tile 2/1/1: layer 'version' is 2, not a feature or feature collection; it is left out",
+      `Data source 's': tile 2/1/1: left out 1 feature(s) of unknown geometry type or malformed coordinates ("not a feature")`,
+    ]);
+  });
+
   test('a geometry collection is neither projected nor scaled', async () => {
     const gc = { type: 'GeometryCollection', geometries: [], coordinates: [[10, 10]] };
     const tile = await load(collection({ type: 'Feature', properties: {}, geometry: gc }));
@@ -132,7 +156,9 @@ describe('tiled GeoJSON', () => {
 
   const failures: [string, unknown, Partial<SourceDefinition>, RegExp][] = [
     ['text that is not JSON', '{"type":', {}, /^SyntaxError: /],
-    ['data that is no feature, collection or record of collections', { type: 'Point', coordinates: [1, 2] }, {}, /^TypeError: /],
+    ['data that is no feature, collection or record of collections', { type: 'Point', coordinates: [1, 2] }, {}, /^Error: the file holds no feature, feature collection or mapping of them$/],
+    ...[[], 5, null, { type: 'FeatureCollection', features: 'abc' }].map((body): [string, unknown, Partial<SourceDefinition>, RegExp] =>
+      [`the data ${JSON.stringify(body)}`, body, {}, /^Error: the file holds no feature, feature collection or mapping of them$/]),
     ['a transform that throws', collection(), { transform: () => { throw new RangeError('bad data'); } }, /^RangeError: bad data$/],
   ];
   for (const [name, body, definition, pattern] of failures) {
@@ -428,21 +454,6 @@ describe('TopoJSON', () => {
     assert.ok((tile.source_data?.layers.land?.features.length ?? 0) > 0);
   });
 
-  test('a whole file that is no topology is reported once with its address', async () => {
-    routes = fakeRequests().answer('https://d/world.json', { status: 200, body: JSON.stringify({ type: 'FeatureCollection', features: [] }) });
-    const source = DataSource.create({ type: 'TopoJSON', name: 't', url: 'https://d/world.json' }) as TopoJSONSource;
-    const logs = captureLogs();
-    try {
-      for (const tile of [tileAt(0, 0, 1), tileAt(1, 0, 1)]) {
-        await source.load(tile);
-        assert.deepEqual(tile.source_data?.layers, {});
-      }
-    } finally { logs.restore(); }
-    assert.deepEqual(logs.texts('warn'), [
-      "Data source 't': could not load `url: https://d/world.json`: Error: the file is no TopoJSON topology: it has no `objects`; the source draws nothing",
-    ]);
-  });
-
   test('a geometry whose arcs cannot be read is left out with one warning naming its object and arc', async () => {
     const square = [[0, 0], [10, 0], [10, 10], [0, 10], [0, 0]];
     const topology = (geometries: unknown[]) => JSON.stringify({
@@ -478,8 +489,9 @@ describe('TopoJSON', () => {
     }
   });
 
-  test('a topology whose arcs or quantization cannot be read is reported once as no topology', async () => {
+  test('a whole file that is no topology, or whose arcs or quantization cannot be read, is reported once with its address', async () => {
     const cases: [unknown, string][] = [
+      [{ type: 'FeatureCollection', features: [] }, 'it has no `objects`'],
       [{ type: 'Topology', arcs: 'abc', objects: { a: { type: 'Polygon', arcs: [[0]] } } }, 'its `arcs: "abc"` is not a list of arcs'],
       [{ type: 'Topology', arcs: [], transform: { scale: 2 }, objects: { a: { type: 'Point', coordinates: [1, 2] } } }, 'its `transform` has no numeric `scale` and `translate`'],
     ];

@@ -33,7 +33,8 @@ export const LabelAtlas = {
     } else if (width < max_texture_size && height < max_texture_size) {
       canvas.resize(width, height);
       canvas.rasterize(tile_key, texts, size);
-    } else {
+    } else if (!gl.isContextLost()) {
+      // on a lost context the atlas stays blank quietly: its tile is built again at the restore
       Utils.log('error', `Label atlas for tile ${tile_key} is ${width}x${height}px, ` +
         `but max GL texture size is ${max_texture_size}x${max_texture_size}px`);
     }

@@ -2,6 +2,7 @@
 // the style's own measuring canvas, and drawing the surviving ones into the tile's label atlas.
 // A text style registers itself as the broker target and answers with these.
 import type { LabelAtlasReply, TileTexts } from '../../utils/messages';
+import { Texture } from '../../gl/texture';
 import { CanvasText } from './canvas_text';
 import { LabelAtlas } from './label_atlas';
 
@@ -23,5 +24,7 @@ export function calcTextSizes(host: LabelTextHost, tile_key: string, texts: Tile
 /** Builds the tile's label atlas; fails (the worker's call rejects) when the style has no GL context yet. */
 export function rasterizeTexts(host: LabelTextHost, tile_key: string, texts: TileTexts): LabelAtlasReply {
   if (!host.gl) throw new Error(`TextStyle.rasterizeTexts: style ${host.name} has no GL context for the label atlas of tile ${tile_key}`);
-  return LabelAtlas.build(host.gl, tile_key, texts, host.max_texture_size ?? 0);
+  // a context lost before it ever answered left the style without a size: it is asked again
+  if (!host.max_texture_size) host.max_texture_size = Texture.getMaxTextureSize(host.gl);
+  return LabelAtlas.build(host.gl, tile_key, texts, host.max_texture_size);
 }

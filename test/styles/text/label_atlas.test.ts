@@ -119,6 +119,25 @@ test('the style calls: measuring uses the host canvas (made when missing), an at
   assert.deepEqual(texts.k!.Abc!.texcoords, [0, 0, 1, 1]);
 });
 
+test('a style that took its context while lost asks for the size again; atlases made while lost stay blank quietly', () => {
+  const texts = (): TileTexts => ({ k: { a: cell(60, 20) } });
+  let lost = true;
+  const gl = createFakeGL();
+  const answer = gl.getParameter.bind(gl);
+  Object.assign(gl, { isContextLost: () => lost, getParameter: (pname: number) => (lost ? null : answer(pname)) });
+  const host: LabelTextHost = { name: 'labels', canvas: undefined, gl, max_texture_size: Texture.getMaxTextureSize(gl) };
+  assert.equal(host.max_texture_size, 0);
+  const while_lost = texts();
+  rasterizeTexts(host, 'l/1/0/0/1', while_lost);
+  assert.equal(while_lost.k!.a!.texcoords, undefined);
+  lost = false;
+  const restored = texts();
+  rasterizeTexts(host, 'l/1/0/0/1', restored);
+  assert.ok(restored.k!.a!.texcoords, 'drawn once the context answers');
+  assert.equal(host.max_texture_size, 4096);
+  assert.deepEqual(logs.texts('error'), []);
+});
+
 test('an empty table gets a blank one-pixel atlas, since an empty canvas cannot be uploaded', () => {
   const reply = LabelAtlas.build(createFakeGL(), 'e/0/0/0/0', {}, 256);
   const canvas = fakes.canvases[0]!;
