@@ -15,6 +15,7 @@ import type { LabelLayout } from '../labels/label_layout';
 import { LabelLine } from '../labels/label_line';
 import type { LabelAtlasReply, TextInfo, TextSettingsRecord, TileTexts } from '../utils/messages';
 import { log, warnOnce } from '../utils/log';
+import { nearestName } from '../utils/nearest';
 import { Utils } from '../utils/utils';
 import { withTimeLimit } from '../utils/time_limit';
 import { WorkerBroker, exposeMethods } from '../utils/worker_broker';
@@ -79,6 +80,33 @@ function orDefault(value: unknown, fallback: unknown): unknown {
 
 function hasKeys(texts: TileTexts | null | undefined): texts is TileTexts {
   return !!texts && typeof texts === 'object' && Object.keys(texts).length > 0;
+}
+
+/** Draw groups whose `text_source` name gave some feature its label. */
+const text_source_held = new WeakSet<DrawGroup>();
+
+/** A property name before its first separator: "name" of "name", "name:en" and "name_de". */
+function nameBase(name: string): string {
+  const at = name.search(/[:_-]/);
+  return at > 0 ? name.slice(0, at) : name;
+}
+
+/**
+ * A `text_source` property name that a feature lacks while it has a property of a near name
+ * (`nmae` beside `name`) is a misspelling, reported once per draw group unless the name gave some
+ * feature a label. Variants of one base name ("name_fr" beside "name_de") are no misspelling.
+ */
+function warnMisspeltTextSource(feature: TileFeature, draw: DrawGroup): void {
+  const source = draw.text_source;
+  const properties = feature.properties;
+  if (typeof source !== 'string' || source === '' || text_source_held.has(draw)) return;
+  if (!properties || typeof properties !== 'object' || Object.hasOwn(properties, source)) return;
+  const near = nearestName(source, Object.keys(properties));
+  if (near === undefined) return;
+  if (nameBase(source) === nameBase(near)) return;
+  const where = groupPlace(draw);
+  warnOnce(`text_source|${where}|${source}`, `TextStyle: ${where} has \`text_source: ${source}\`, but a feature has no ` +
+    `property '${source}'; it gets no label. Did you mean \`${near}\`?`);
 }
 
 export class TextStyle extends Points {
@@ -200,7 +228,11 @@ export class TextStyle extends Points {
     let settings: TextSettingsRecord;
     try {
       const value = this.parseTextSource(feature, prepared, context);
-      if (value === undefined || value === null) return;
+      if (value === undefined || value === null) {
+        warnMisspeltTextSource(feature, prepared);
+        return;
+      }
+      if (typeof prepared.text_source === 'string') text_source_held.add(prepared);
       text = String(value);
       layout = this.computeLayout({}, feature, prepared, context, tile, text);
       settings = TextSettings.compute(feature, prepared, context);

@@ -40,6 +40,8 @@ const MESSAGE_CASES: Case[] = [
     wait: 8000 },
   { name: 'text without a font', yaml: landLayer('{ text: { text_source: name } }'),
     expect: /layer 'land', draw group 'text' \(style 'text'\) has no `font`; a text draw group without a `font` mapping draws no labels/, wait: 6000 },
+  { name: 'text source misspelt', yaml: landLayer('{ text: { text_source: nmae, font: { size: 12px, fill: black } } }'),
+    expect: /layer 'land', draw group 'text' has `text_source: nmae`, but a feature has no property 'nmae'; it gets no label\. Did you mean `name`\?/, wait: 6000 },
   { name: 'colour as a mapping', yaml: landLayer('{ polygons: { order: 1, color: { r: 1 } } }'),
     expect: /`color: \{"r":1\}` in layer 'land', draw group 'polygons' is not a colour; the feature is not drawn/, wait: 6000 },
   { name: 'colour function returning a number', yaml: landLayer('{ polygons: { order: 1, color: "function() { return 5; }" } }'),
