@@ -326,6 +326,7 @@ export class Scene {
 
     const timings: LoadTimings = { start: now() };
     this.load_timings = timings;
+    let context: Promise<void> = Promise.resolve();
     try {
       // the workers start while the scene file is fetched and read
       const workers = this.createWorkers();
@@ -334,7 +335,7 @@ export class Scene {
       // file is fetched too, but a moment after the workers start: their scripts reach them
       // through the page's thread, so a context made at once would hold them up by as long.
       const pause = this.canvas ? Promise.resolve() : new Promise<void>((resolve) => setTimeout(resolve, Scene.context_delay));
-      const context = pause.then(() => {
+      context = pause.then(() => {
         if (this.destroyed) return;
         this.createCanvas();
         timings.context_ready = now();
@@ -389,6 +390,8 @@ export class Scene {
       // without a configuration the scene builds nothing: the sources of the failed one go
       this.sources = {};
       this.tile_manager.removeTiles(() => true);
+      // nor does it draw: a screenshot asked for meanwhile gets the canvas as it stands, once made
+      void context.then(() => this.completeScreenshot(), () => {});
       throw error;
     }
   }
@@ -669,6 +672,8 @@ export class Scene {
     let reject!: (error: unknown) => void;
     const promise = new Promise<ScreenshotResult>((res, rej) => { resolve = res; reject = rej; });
     this.queue_screenshot = { promise, resolve, reject };
+    // a scene whose load failed draws no frame: it gets the canvas as it stands
+    if (!this.initialized && !this.initializing) this.completeScreenshot();
     return promise;
   }
 

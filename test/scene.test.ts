@@ -457,6 +457,15 @@ describe('frame loop', () => {
     assert.equal(empty.update(), false);
     assert.match((await shot).url, /^data:image\/png;base64,/);
 
+    // a failed first load draws nothing: a screenshot asked for during it or after it gets the canvas
+    const failed = makeScene();
+    failed.setBackground = () => { throw new Error('broken background'); };
+    const loading = failed.load();
+    const during = failed.screenshot();
+    await assert.rejects(loading, /broken background/);
+    assert.match((await during).url, /^data:image\/png;base64,/);
+    assert.match((await failed.screenshot()).url, /^data:image\/png;base64,/);
+
     const scene = await loadedScene();
     const pending = scene.screenshot();
     scene.destroy();

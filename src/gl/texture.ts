@@ -132,6 +132,8 @@ export class Texture {
   sizes: Record<string, [number, number]> = {};
   /** The source canvas was made for this texture alone: it is emptied when the texture goes. */
   owns_element = false;
+  /** Stops the running image download, when the texture is destroyed or given a new source. */
+  private give_up: AbortController | undefined = undefined;
 
   constructor(gl: WebGLRenderingContext, name: string, given?: TextureDefinition | null) {
     // a scene entry written without a value makes a plain texture
@@ -217,8 +219,13 @@ export class Texture {
     this.source = source;
     this.source_type = 'url';
     const timeout = Texture.load_timeout;
-    const give_up = new AbortController();
-    const decoded = withTimeLimit(Texture.loadImage(source, give_up.signal), timeout,
+    this.give_up?.abort();
+    const give_up = this.give_up = new AbortController();
+    // a download stopped because the texture went ends its wait at once
+    const stopped = new Promise<never>((_, reject) => {
+      give_up.signal.addEventListener('abort', () => reject(new Error(`stopped loading ${source}`)), { once: true });
+    });
+    const decoded = withTimeLimit(Promise.race([Texture.loadImage(source, give_up.signal), stopped]), timeout,
       `no image from ${source} within ${timeout} ms`);
     decoded.catch(() => give_up.abort());
     this.loading = decoded.then(
@@ -231,7 +238,8 @@ export class Texture {
         return this;
       },
       (error: unknown) => {
-        this.urlFailed(source, error, definition);
+        // a texture destroyed or given another source meanwhile has nothing to report
+        if (this.valid && this.give_up === give_up) this.urlFailed(source, error, definition);
         return this;
       },
     );
@@ -450,6 +458,8 @@ export class Texture {
       delete Texture.texture_configs[this.name];
     }
     this.valid = false;
+    this.give_up?.abort();
+    this.give_up = undefined;
     this.releaseSource();
     Utils.log('trace', `destroying Texture ${this.name}`);
   }

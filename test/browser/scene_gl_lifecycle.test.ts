@@ -264,7 +264,7 @@ test('label-atlas canvases stay in proportion to the tiles held over moves and r
   await page.page.close();
 });
 
-test('screenshots settle: scenes with nothing to draw give the canvas as drawn, a destroyed scene refuses', async () => {
+test('screenshots settle: scenes with nothing to draw or whose load failed give the canvas as drawn, a destroyed scene refuses', async () => {
   const page = await h.newPage('/scene.html');
   const result = await page.page.evaluate(async (origin) => {
     const { Scene } = (globalThis as any).sceneTest;
@@ -298,10 +298,18 @@ test('screenshots settle: scenes with nothing to draw give the canvas as drawn, 
     const shot = scene.screenshot();
     scene.destroy();
     outcomes.destroyed = await within(shot, 10000);
+    // a scene file that is not there: the load fails before the canvas is made
+    const box = document.createElement('div');
+    box.style.cssText = 'position:absolute;left:0;top:0;width:128px;height:128px';
+    document.body.appendChild(box);
+    const failed = Scene.create(`${origin}/maps/none.yaml`, { workerUrl: `${origin}/scene_test.js`, container: box, logLevel: 'silent' });
+    await failed.load().catch(() => {});
+    outcomes.failed_load = await within(failed.screenshot(), 10000);
+    failed.destroy();
     return outcomes;
   }, h.origin);
   assert.deepEqual(page.errors, []);
   const drawn = 'resolved data:image/png;base64, image/png';
-  assert.deepEqual(result, { no_layers: drawn, background: drawn, missing: drawn, unusable: drawn, destroyed: 'rejected the scene was destroyed' });
+  assert.deepEqual(result, { no_layers: drawn, background: drawn, missing: drawn, unusable: drawn, destroyed: 'rejected the scene was destroyed', failed_load: drawn });
   await page.page.close();
 });

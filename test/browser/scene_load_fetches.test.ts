@@ -22,6 +22,8 @@ before(async () => {
   h = await startBrowser();
   h.serve('/maps/hung.yaml', `sources:\n  tiles: { type: GeoJSON, url: '/hang/{z}/{x}/{y}.json' }\n  file: { type: GeoJSON, url: '/hang/all.json' }\n` +
     layers('tiles', '#ff0000') + `  file_layer:\n    data: { source: file }\n    draw: { polygons: { order: 2, color: '#0000ff' } }\n`, 'text/yaml; charset=utf-8');
+  h.serve('/maps/hung_texture.yaml', `textures:\n  tex: { url: '/hang/tex.png' }\n` + layers('land', '#00ff00') +
+    `sources:\n  land: { type: GeoJSON, url: '/maps/land.json' }\n`, 'text/yaml; charset=utf-8');
   h.serve('/maps/good.yaml', `sources:\n  land: { type: GeoJSON, url: '/maps/land.json' }\n` + layers('land', '#00ff00'), 'text/yaml; charset=utf-8');
   h.serve('/maps/land.json', JSON.stringify({
     type: 'FeatureCollection',
@@ -81,5 +83,27 @@ test('a load aborts the fetches its scene replaces still has open, and the new s
     return Array.from(ctx.getImageData(ctx.canvas.width / 2, ctx.canvas.height / 2, 1, 1).data);
   });
   assert.deepEqual(pixel.slice(0, 3), [0, 255, 0]);
+  assert.deepEqual(errors, []);
+});
+
+test('a destroyed scene ends the download of a texture image that never answers', async () => {
+  const { page, errors } = await h.newPage();
+  await page.evaluate(() => {
+    const div = document.createElement('div');
+    div.style.cssText = 'position:absolute;left:0;top:0;width:256px;height:256px';
+    document.body.appendChild(div);
+    const library = (window as unknown as { Selvane: { debug: { Scene: { create(url: string, options: object): unknown } } } }).Selvane;
+    const scene = library.debug.Scene.create('/maps/hung_texture.yaml', { container: div, logLevel: 'warn', workerUrl: '/selvane.debug.js' }) as { load(): Promise<void> };
+    (window as unknown as { scene: typeof scene }).scene = scene;
+    void scene.load();
+  });
+  const image = () => hung.find((e) => e.req.url?.startsWith('/hang/tex.png'));
+  const deadline = Date.now() + 10000;
+  while (!image() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(image(), 'the texture image is asked for');
+  await page.evaluate(() => (window as unknown as { scene: { destroy(): void } }).scene.destroy());
+  const end = Date.now() + 5000;
+  while (!image()?.closed && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(image()?.closed, true, 'the download is ended');
   assert.deepEqual(errors, []);
 });

@@ -435,6 +435,23 @@ test('an image address that never answers is given up after the request time-out
   assert.match(String((warnings[0]!.error as Error).message), /within 60000 ms/);
 });
 
+test('a texture destroyed or replaced while its image loads stops the download at once, quietly', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const warn = logLines('warn');
+  const signals: AbortSignal[] = [];
+  Texture.loadImage = (_url, given) => { signals.push(given as AbortSignal); return new Promise(() => {}); };
+  const gone = Texture.create(gl, 'gone', { url: 'http://127.0.0.1:9/hangs.png' });
+  const replaced = Texture.create(gl, 'replaced', { url: 'http://127.0.0.1:9/hangs-too.png' });
+  gone.destroy();
+  Texture.create(gl, 'replaced', { data: new Uint8Array(4), width: 1, height: 1 });
+  assert.deepEqual(signals.map((signal) => signal.aborted), [true, true]);
+  assert.deepEqual(await Promise.all([gone.loading, replaced.loading]), [gone, replaced]);
+  t.mock.timers.tick(Texture.load_timeout);
+  await Promise.resolve();
+  assert.equal(warn.mock.calls.length, 0);
+  assert.equal(warnings.length, 0);
+});
+
 test('restoring a context makes every texture of it again and uploads its source once more', () => {
   const other = createFakeGL();
   const element = canvas(8, 4);
