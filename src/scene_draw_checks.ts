@@ -41,7 +41,25 @@ export function checkLayerRecord(layer: Mapping, where: string, warn: LayerWarn,
   if (!isMapping(layer.draw)) return;
   for (const group of Object.keys(layer.draw)) {
     const draw = layer.draw[group];
-    if (isMapping(draw)) checkDrawGroup(draw, `layer '${where}', draw group '${group}'`, warn, text);
+    if (!isMapping(draw)) continue;
+    const owner = `layer '${where}', draw group '${group}'`;
+    checkDrawGroup(draw, owner, warn, text);
+    if (group === 'text' && !Object.hasOwn(draw, 'style')) checkTextGroup(draw, owner, warn, text);
+  }
+}
+
+/**
+ * Keys of points that a label of the text style does not read: its colour and size are those of
+ * its `font`, and it shows no sprite.
+ */
+const unread_by_text: Readonly<Record<string, string | undefined>> = { color: 'font.fill', size: 'font.size', sprite: undefined, angle: undefined };
+
+function checkTextGroup(draw: Mapping, owner: string, warn: LayerWarn, text: ValueText): void {
+  for (const key of Object.keys(draw)) {
+    if (!Object.hasOwn(unread_by_text, key)) continue;
+    const hint = unread_by_text[key];
+    warn(`Scene: ${owner} has \`${key}: ${text(draw[key])}\`, which is ignored: the text style does not read it.` +
+      (hint ? ` Did you mean \`${hint}\`?` : ''));
   }
 }
 

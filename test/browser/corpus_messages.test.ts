@@ -16,6 +16,8 @@ const MESSAGE_CASES: Case[] = [
     expect: /layer 'land', draw group 'polygons' has `colour: "red"`, which is ignored: no style reads it\. Did you mean `color`\?/ },
   { name: 'font key of another record', yaml: landLayer('{ text: { font: { color: black, size: 12px } } }'),
     expect: /layer 'land', draw group 'text' has `color: "black"` in its `font`, which is ignored: it is not a font parameter\. Did you mean `fill`\?/ },
+  { name: 'text colour outside its font', yaml: landLayer('{ text: { color: red, font: { size: 12px, fill: black } } }'),
+    expect: /layer 'land', draw group 'text' has `color: "red"`, which is ignored: the text style does not read it\. Did you mean `font\.fill`\?/ },
   { name: 'draw key far from any', yaml: landLayer(polygons('glitter: 3')), expect: /has `glitter: 3`, which is ignored: no style reads it\.(?! Did)/ },
   { name: 'section misspelt', yaml: frame('layer:\n  land: { data: { source: land }, draw: { polygons: { color: red } } }'),
     expect: /`layer: \{"land":.*\}` is not a section of a scene \(sources, layers, .*\); it is ignored\. Did you mean `layers`\?/ },
