@@ -86,6 +86,8 @@ const ODD_DATA: Record<string, unknown> = {
   },
   'wide.geojson': { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[-100, -50], [100, -50], [100, 50], [-100, 50], [-100, -50]]] } },
   'bow_tie.geojson': { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[-60, -50], [60, 50], [60, -50], [-60, 50], [-60, -50]]] } },
+  // a tile document of named layers with a member that is none
+  'layers_tile.json': { version: 2, all: { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[-60, -50], [60, -50], [60, 50], [-60, 50], [-60, -50]]] } }] } },
 };
 
 /** A layer drawing from a tiled source at `url`. */
@@ -195,6 +197,7 @@ export const FAULT_CASES: Case[] = [
   { name: 'vector tiles answering HTML', yaml: tiledSource('MVT', '/faults/html/{z}/{x}/{y}.mvt'), expect: /source tiles: tile [\d/]+ could not be loaded: /, wait: 6000 },
   { name: 'vector tiles of garbage', yaml: tiledSource('MVT', '/faults/garbage/{z}/{x}/{y}.mvt'), expect: /source tiles: tile [\d/]+ could not be loaded: /, wait: 6000 },
   { name: 'GeoJSON tiles of garbage', yaml: tiledSource('GeoJSON', '/faults/garbage/{z}/{x}/{y}.json'), expect: /source tiles: tile [\d/]+ could not be loaded: .*JSON/, wait: 6000 },
+  { name: 'GeoJSON tiles of named layers, one no layer', yaml: tiledSource('GeoJSON', '/corpus/data/layers_tile.json?{z}/{x}/{y}'), expect: /Data source 'tiles': tile [\d/]+: layer 'version' is 2, not a feature or feature collection; it is left out/, wait: 6000, once: true },
   { name: 'vector tiles that hang', yaml: tiledSource('MVT', '/faults/hang/{z}/{x}/{y}.mvt'), options: { workerUrl: '/corpus/quick_worker.js' }, expect: /source tiles: tile [\d/]+ gave no answer within 1 s; gave up/, wait: 6000, once: true },
   { name: 'a load after hung tiles', yaml: landLayer(), expect: /view_complete/, wait: 8000 },
   { name: 'GeoJSON file answering 404', yaml: landLayer().replace('/corpus/data/square.geojson', '/faults/404/all.geojson'), expect: /Data source 'land': could not load `url: .*\/faults\/404\/all\.geojson`: .*Not Found/, wait: 6000 , once: true },
