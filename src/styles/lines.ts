@@ -21,6 +21,7 @@ import { StyleParser } from './style_parser';
 import type { FeatureParseContext, StyleParamCache } from './style_parser';
 import { readMeters } from './units';
 import type { RGBA, StyleInitOptions } from './style_services';
+import { colorByte } from '../utils/css_color';
 
 /** Extrusion vectors are stored as shorts that the shader reads back with a scale of 256. */
 const EXTRUDE_NORMALIZE = 32767 / 256; // 127.99609375
@@ -289,7 +290,7 @@ export class Lines extends Style {
 
     // a_color
     const color = style.color ?? StyleParser.defaults.color;
-    for (let c = 0; c < 4; c++) template[i++] = (color[c] ?? 1) * 255;
+    for (let c = 0; c < 4; c++) template[i++] = colorByte(color[c]);
 
     if (this.selection) {
       const selection = style.selection_color ?? NO_SELECTION;

@@ -32,6 +32,7 @@ import { ANGLE_UNIT, SHAPE_UNIT, TEXCOORD_NORMALIZE, pointAttributes } from './p
 import { buildPointLabels } from './points/point_labels';
 import type { PointLabelLayout } from './points/point_labels';
 import { bufferCache, bufferPair, offsetCache, offsetPair, sizeCache, sizePair } from './points/point_params';
+import { colorByte } from '../utils/css_color';
 
 /** Placing order of a label whose draw group sets no priority: after every other. */
 export const DEFAULT_PRIORITY = 4294967295;
@@ -286,7 +287,7 @@ export class Points extends Style {
     this.fillVertexTemplate('a_texcoord', 0, 2);
     this.fillVertexTemplate('a_offset', 0, 2);
     const color = style.color ?? WHITE;
-    this.fillVertexTemplate('a_color', color.map((c) => c * 255), 4);
+    this.fillVertexTemplate('a_color', color.map((c) => colorByte(c)), 4);
     if (this.selection) {
       const selection = style.selection_color ?? NO_SELECTION;
       this.fillVertexTemplate('a_selection_color', selection.map((c) => c * 255), 4);

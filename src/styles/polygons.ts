@@ -18,6 +18,7 @@ import { StyleParser } from './style_parser';
 import type { FeatureParseContext, StyleParamCache } from './style_parser';
 import type { StyleInitOptions } from './style_services';
 import { readMeters } from './units';
+import { colorByte } from '../utils/css_color';
 
 /** Normals are stored as signed bytes: a unit vector times 127. */
 const NORMAL_FACTOR = 127;
@@ -138,7 +139,7 @@ export class Polygons extends Style {
 
     // a_color
     const color = style.color ?? StyleParser.defaults.color;
-    for (let c = 0; c < 4; c++) template[i++] = (color[c] ?? 1) * 255;
+    for (let c = 0; c < 4; c++) template[i++] = colorByte(color[c]);
 
     if (this.selection) {
       const selection = style.selection_color ?? NO_SELECTION;

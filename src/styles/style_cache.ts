@@ -74,6 +74,7 @@ export function colorCacheObject(raw: unknown, key = 'color', where?: string): S
     const macro = colorMacro(value);
     if (typeof macro === 'string') colorForString(macro, key, where);
     else if (isNoColor(macro)) warnNoColor(`\`${key}: ${valueText(macro)}\``, where, 'is not a colour');
+    else if (isByteColor(macro)) warnByteColor(macro, key, where);
     return macro;
   });
   if (cache) cache.site = where === undefined ? { key } : { key, where };
@@ -86,6 +87,17 @@ function valueText(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/** A list of numbers with a red, green or blue above 1: a colour written in 0..255. */
+function isByteColor(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((c) => typeof c === 'number') && value.slice(0, 3).some((c) => (c as number) > 1);
+}
+
+function warnByteColor(color: number[], key: string, where: string | undefined): void {
+  const meant = color.map((c, i) => (i < 3 ? Math.round(c / 255 * 1000) / 1000 : c));
+  warnOnce(`colour|${where ?? ''}|${valueText(color)}`, `Style: \`${key}: ${valueText(color)}\`${placeText(where)} has a ` +
+    `component above 1: colour lists run from 0 to 1, and a component above 1 is drawn as 1. Did you mean \`${valueText(meant)}\`?`);
 }
 
 function warnNoColor(subject: string, where: string | undefined, what: string): void {

@@ -1,5 +1,11 @@
 // Colour lists [r, g, b, a] (components 0..1) as CSS colour texts for the 2D canvas.
 
+/** A colour component as a byte of a vertex (0..255): out of range values are clamped, not wrapped. */
+export function colorByte(value: number | undefined, fallback = 1): number {
+  const v = value ?? fallback;
+  return (v > 1 ? 1 : v > 0 ? v : 0) * 255;
+}
+
 function channel(value: number | undefined): number {
   const v = Number.isFinite(value) ? (value as number) : 0;
   return Math.round(Math.min(Math.max(v, 0), 1) * 255);

@@ -46,6 +46,8 @@ const MESSAGE_CASES: Case[] = [
     expect: /layer 'land', draw group 'text' has `text_source: nmae`, but a feature has no property 'nmae'; it gets no label\. Did you mean `name`\?/, wait: 6000 },
   { name: 'colour as a mapping', yaml: landLayer('{ polygons: { order: 1, color: { r: 1 } } }'),
     expect: /`color: \{"r":1\}` in layer 'land', draw group 'polygons' is not a colour; the feature is not drawn/, wait: 6000 },
+  { name: 'colour list in 0..255', yaml: landLayer('{ polygons: { order: 1, color: [255, 128, 0] } }'),
+    expect: /`color: \[255,128,0\]` in layer 'land', draw group 'polygons' has a component above 1: colour lists run from 0 to 1, .*Did you mean `\[1,0\.502,0\]`\?/, wait: 6000 },
   { name: 'colour function returning a number', yaml: landLayer('{ polygons: { order: 1, color: "function() { return 5; }" } }'),
     expect: /the function of `color` in layer 'land', draw group 'polygons' returned 5, which is not a colour; the feature is not drawn/, wait: 6000 },
   { name: 'style named __proto__', yaml: landLayer(undefined, 'styles: { __proto__: { base: polygons } }'),

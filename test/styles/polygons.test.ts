@@ -181,6 +181,19 @@ describe('flat polygons', () => {
     assert.deepEqual(logs.texts('error').map((t) => t.split(' ').slice(0, 4).join(' ')), ['Style.parseFeature: style parsing error']);
   });
 
+  test('colour components out of 0..1 are drawn clamped, not wrapped; a list written in 0..255 is told once', async () => {
+    const cases: [unknown, number[]][] = [
+      [[255, 128, 0], [255, 255, 0, 255]],
+      [() => [2, -1, 0.5], [255, 0, 127, 255]],
+    ];
+    for (const [color, bytes] of cases) {
+      const vertices = await build(polygons({}), draw({ color }), [{}]);
+      assert.deepEqual(vertices![0]!.a_color, bytes);
+    }
+    assert.deepEqual(logs.texts('warn'), ["Style: `color: [255,128,0]` in layer 'l', draw group 'k' has a component above 1: colour lists " +
+      'run from 0 to 1, and a component above 1 is drawn as 1. Did you mean `[1,0.502,0]`?']);
+  });
+
   test('a draw group is prepared once: its colour and z become caches', async () => {
     const style = polygons({});
     const group = draw({ color: '#ff0000', z: '2px' });
