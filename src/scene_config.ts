@@ -24,6 +24,7 @@ import { Texture } from './gl/texture';
 import { log, resetWarnings, warn } from './utils/log';
 import { ownValue, setOwn } from './utils/own';
 import { Utils } from './utils/utils';
+import { nearestName } from './utils/nearest';
 
 type Mapping = Record<string, unknown>;
 
@@ -139,8 +140,10 @@ function isEmptyDefinition(definition: unknown): boolean {
 /** Why a definition that did not fail made no source: it is no mapping, or its type is unknown. */
 function whyNoSource(name: string, definition: unknown): string {
   if (!isMapping(definition)) return `source '${name}' is \`${name}: ${valueText(definition)}\`, which is not a mapping`;
-  const known = Object.keys(DataSource.types).join(', ');
-  return `source '${name}' has \`type: ${valueText(definition.type)}\`, which is not a known source type (${known})`;
+  const types = Object.keys(DataSource.types);
+  const near = typeof definition.type === 'string' ? nearestName(definition.type, types) : undefined;
+  return `source '${name}' has \`type: ${valueText(definition.type)}\`, which is not a known source type (${types.join(', ')})` +
+    (near ? `. Did you mean \`${near}\`?` : '');
 }
 
 /** New main-thread source objects; tiles of sources that changed or went away are removed. */

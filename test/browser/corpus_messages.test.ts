@@ -67,6 +67,8 @@ const MESSAGE_CASES: Case[] = [
     expect: /Style 'nope' not found for rule in layer 'land'/, wait: 6000 },
   { name: 'source of unknown type', yaml: landLayer().replace('type: GeoJSON', 'type: Shapefile'),
     expect: /`type: "Shapefile"`, which is not a known source type/ },
+  { name: 'source type in lower case', yaml: landLayer().replace('type: GeoJSON', 'type: geojson'),
+    expect: /source 'land' has `type: "geojson"`, which is not a known source type \(GeoJSON, .*\)\. Did you mean `GeoJSON`\?/ },
 ].map((c) => ({ ...c, once: true, warned: true }));
 
 corpusSuite('a scene with one mistake names it once, with its key and value, in the console and as a warning event', MESSAGE_CASES);
