@@ -23,6 +23,7 @@ import { FeatureSelection, type SelectionResult } from './selection';
 import type { DataSource } from './sources/sources';
 import type { Style } from './styles/style';
 import { StyleManager } from './styles/style_manager';
+import { TextStyle } from './styles/text';
 import { installStyleServices } from './styles/style_services';
 import { registerStyleTypes } from './style_types';
 import { log, printWorkerLogRecord, setLogLevel, setWarningListener, warn, warningListener } from './utils/log';
@@ -881,6 +882,7 @@ export class Scene {
     const gl = this.gl;
     if (gl) {
       Texture.destroy(gl);
+      TextStyle.releaseContext(gl);
       StyleManager.destroy(gl);
       RenderState.release(gl);
       this.styles = {};

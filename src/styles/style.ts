@@ -232,6 +232,11 @@ export class Style {
     this.gl = null;
   }
 
+  /** Lets go of a style that a registry build threw away: its programs, and what it made for them. */
+  release(): void {
+    this.freePrograms();
+  }
+
   /** Deletes the style's own programs (never those of the type it derives from). */
   freePrograms(): void {
     if (Object.hasOwn(this, 'program') && this.program) this.program.destroy();

@@ -79,7 +79,7 @@ function build(styles: StyleRecordMap | null | undefined, scene: StyleInitOption
   // The previous scene styles are thrown away: free their programs.
   for (const name of Object.keys(Styles)) {
     const previous = Styles[name]!;
-    if (!previous.isBuiltIn()) previous.freePrograms();
+    if (!previous.isBuiltIn()) previous.release();
   }
   // A scene style may have taken a type's name in the previous build: start from the types.
   clear(Styles);
@@ -163,9 +163,11 @@ function stylesForTile(tile_key: string): string[] {
 
 /** Frees the programs of every style bound to the context; scene styles leave the registry. */
 function destroy(gl: WebGLRenderingContext): void {
-  for (const name of Object.keys(Styles)) {
+  // the styles of the context are picked first: a scene style reads its context through the
+  // type it derives from, which may be destroyed before it
+  const bound = Object.keys(Styles).filter((name) => Styles[name]!.gl === gl);
+  for (const name of bound) {
     const style = Styles[name]!;
-    if (style.gl !== gl) continue;
     log('trace', `StyleManager.destroy: destroying render style ${name}`);
     if (!style.isBuiltIn()) remove(name);
     style.destroy();

@@ -85,6 +85,13 @@ function hasKeys(texts: TileTexts | null | undefined): texts is TileTexts {
 /** Draw groups whose `text_source` name gave some feature its label. */
 const text_source_held = new WeakSet<DrawGroup>();
 
+/**
+ * Main thread: the style behind each text style broker target, with the object registered. A
+ * style thrown away by a registry build keeps its target for the calls of builds still running;
+ * the targets of a context go when its scene does.
+ */
+const broker_targets = new Map<string, { style: TextStyle; target: object }>();
+
 /** A property name before its first separator: "name" of "name", "name:en" and "name_de". */
 function nameBase(name: string): string {
   const at = name.search(/[:_-]/);
@@ -143,7 +150,9 @@ export class TextStyle extends Points {
       this.main_thread_target = `TextStyle-${this.name}`;
       if (Utils.isMainThread) {
         // a style made again under the same name replaces the earlier one
-        WorkerBroker.addTarget(this.main_thread_target, exposeMethods(this, ['calcTextSizes', 'rasterizeTexts']));
+        const target = exposeMethods(this, ['calcTextSizes', 'rasterizeTexts']);
+        WorkerBroker.addTarget(this.main_thread_target, target);
+        broker_targets.set(this.main_thread_target, { style: this, target });
       }
     } else {
       // The broker splits a call's target at every ".": no worker could reach this style's
@@ -174,6 +183,23 @@ export class TextStyle extends Points {
     // the measuring canvas goes with the style's context
     this.canvas = null;
     super.destroy();
+  }
+
+  /** Takes away the broker targets of the context's text styles, with their measuring canvases. */
+  static releaseContext(gl: WebGLRenderingContext): void {
+    for (const [name, { style, target }] of broker_targets) {
+      if (style.gl !== gl) continue;
+      WorkerBroker.removeTarget(name, target);
+      broker_targets.delete(name);
+      style.canvas = null;
+    }
+  }
+
+  override release(): void {
+    // the broker target outlives a style thrown away, for the calls of builds still running: it
+    // keeps no measuring canvas (a late call makes one)
+    this.canvas = null;
+    super.release();
   }
 
   // ---- main thread: the broker target's two calls ----

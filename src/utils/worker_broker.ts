@@ -115,6 +115,11 @@ export class Broker {
     this.targets.set(name, target);
   }
 
+  /** Takes the target registered under `name` away, when it is still `target`. */
+  removeTarget(name: string, target: unknown): void {
+    if (this.targets.get(name) === target) this.targets.delete(name);
+  }
+
   /** Main thread: listens to a worker's replies and calls. A worker must be added before it is called. */
   addWorker(worker: MessageEndpoint): void {
     if (this.role !== 'main') throw new Error('WorkerBroker.addWorker: workers are registered on the main thread only');

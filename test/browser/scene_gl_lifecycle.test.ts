@@ -200,7 +200,7 @@ const COUNT_CANVASES = `(() => {
   };
 })()`;
 
-test('label-atlas canvases stay in proportion to the tiles held over moves and reloads, and none are left after destroy', async () => {
+test('label-atlas canvases stay in proportion to the tiles held over moves, reloads and scenes of other text styles, and none are left after destroy', async () => {
   const page = await h.newPage('/scene.html');
   const cdp = await page.page.context().newCDPSession(page.page);
   const live = async () => {
@@ -242,6 +242,23 @@ test('label-atlas canvases stay in proportion to the tiles held over moves and r
   });
   const reloaded = await live();
 
+  // scenes whose text styles have other names each time
+  await page.page.evaluate(async (origin) => {
+    const scene = (globalThis as any).scene;
+    for (let i = 0; i < 6; i++) {
+      const styles: Record<string, unknown> = {};
+      const layers: Record<string, unknown> = {};
+      for (let k = 0; k < 3; k++) {
+        styles[`labels_${i}_${k}`] = { base: 'text' };
+        layers[`towns_${k}`] = { data: { source: 'places' }, filter: { kind: 'town' }, draw: { [`labels_${i}_${k}`]: { font: { family: 'sans-serif', size: `${12 + k}px`, fill: 'white' } } } };
+      }
+      const done = (globalThis as any).viewDone();
+      await scene.load({ sources: { places: { type: 'GeoJSON', url: `${origin}/maps/data/places.geojson` } }, cameras: { flat: { type: 'flat' } }, styles, layers });
+      await done;
+    }
+  }, h.origin);
+  const replaced = await live();
+
   const released = await page.page.evaluate(() => {
     const gl = (globalThis as any).scene.gl;
     (globalThis as any).scene.destroy();
@@ -253,10 +270,11 @@ test('label-atlas canvases stay in proportion to the tiles held over moves and r
   const destroyed = await live();
 
   assert.deepEqual(page.errors, []);
-  // one measuring canvas per text style, the map's own, and one atlas per tile with labels
-  for (const [when, seen] of [['start', start], ['moved', moved], ['reloaded', reloaded]] as const) {
+  // one measuring canvas per text style of the scene and one for the text type, the map's own,
+  // and one atlas per tile with labels
+  for (const [when, seen, text_styles] of [['start', start, 1], ['moved', moved, 1], ['reloaded', reloaded, 1], ['replaced', replaced, 3]] as const) {
     assert.ok(seen.atlases > 0, `${when}: tiles with labels`);
-    assert.ok(seen.count <= seen.atlases + 4, `${when}: ${seen.count} live canvases for ${seen.atlases} atlases in ${seen.tiles} tiles`);
+    assert.ok(seen.count <= seen.atlases + text_styles + 3, `${when}: ${seen.count} live canvases for ${seen.atlases} atlases in ${seen.tiles} tiles`);
   }
   assert.deepEqual({ count: destroyed.count, pixels: destroyed.pixels }, { count: 0, pixels: 0 });
   assert.equal(released, true, 'the context is given back at once');

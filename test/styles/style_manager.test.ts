@@ -329,6 +329,18 @@ describe('compile and destroy', () => {
     assert.ok(logs.texts('trace').includes('StyleManager.destroy: destroying render style s'));
   });
 
+  test('destroy frees a scene style that reads its context through its type', () => {
+    const gl = createFakeGL();
+    build({ s: { base: 'lines' } });
+    types.lines.setGL(gl);
+    StyleManager.compile(['s']);
+    assert.equal(Object.hasOwn(style('s'), 'gl'), false, 'the scene style has no context of its own');
+    const program = style('s').program!;
+    StyleManager.destroy(gl);
+    assert.equal(ShaderProgram.programs.has(program.id), false);
+    assert.equal(Styles.s, undefined);
+  });
+
   test('destroy also frees a type that a scene style of its name stands in for', () => {
     const gl = createFakeGL();
     build({});
