@@ -6,6 +6,7 @@ import { ShaderProgram } from '../gl/shader_program';
 import { shaderSources } from '../gl/shader_sources';
 import { log, warnOnce } from '../utils/log';
 import { mergeObjects } from '../utils/merge';
+import { nearestName } from '../utils/nearest';
 import { loadRemoteStyles, loadShaderBlocks } from './remote_styles';
 import { Style } from './style';
 import { inheritanceDepth, mix, mixShaders } from './style_mix';
@@ -110,6 +111,14 @@ function checkMixins(name: string, section: StyleRecordMap): void {
   }
 }
 
+/** A `base` (own or mixed in) that names no style type leaves the style abstract: it draws nothing. */
+function warnUnknownBase(name: string, base: unknown): void {
+  const types = Object.keys(BaseStyles);
+  const near = typeof base === 'string' ? nearestName(base, types) : undefined;
+  warnOnce(`base|${name}|${String(base)}`, `StyleManager: style '${name}' has \`base: ${JSON.stringify(base) ?? String(base)}\`, ` +
+    `which is not a style type (${types.join(', ')}); the style draws nothing.${near ? ` Did you mean \`${near}\`?` : ''}`);
+}
+
 /**
  * Whether a definition key would lay a value over one of the type's operations (a method, an
  * accessor or a read-only member, such as `init` or `render_states`): such a key would break
@@ -136,7 +145,10 @@ function create(name: string, definition: StyleRecord, styles: StyleRecordMap): 
   mix(record, styles);
 
   const base = record.base;
-  if (typeof base !== 'string' || !Object.hasOwn(BaseStyles, base)) return record;
+  if (typeof base !== 'string' || !Object.hasOwn(BaseStyles, base)) {
+    if (base !== undefined && base !== null && base !== '') warnUnknownBase(name, base);
+    return record;
+  }
 
   const type = BaseStyles[base]!;
   const style = Object.create(type) as Style;

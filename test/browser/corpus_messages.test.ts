@@ -50,6 +50,8 @@ const MESSAGE_CASES: Case[] = [
     expect: /`color: \[255,128,0\]` in layer 'land', draw group 'polygons' has a component above 1: colour lists run from 0 to 1, .*Did you mean `\[1,0\.502,0\]`\?/, wait: 6000 },
   { name: 'colour function returning a number', yaml: landLayer('{ polygons: { order: 1, color: "function() { return 5; }" } }'),
     expect: /the function of `color` in layer 'land', draw group 'polygons' returned 5, which is not a colour; the feature is not drawn/, wait: 6000 },
+  { name: 'style base misspelt', yaml: landLayer('{ mine: { order: 1, color: red } }', 'styles: { mine: { base: polygon } }'),
+    expect: /style 'mine' has `base: "polygon"`, which is not a style type \(polygons, lines, points, text, raster\); the style draws nothing\. Did you mean `polygons`\?/ },
   { name: 'style named __proto__', yaml: landLayer(undefined, 'styles: { __proto__: { base: polygons } }'),
     expect: /a style may not be named '__proto__' \(`__proto__: \{"base":"polygons"\}`\); it is left out/ },
   // messages that named too little
