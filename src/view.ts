@@ -178,7 +178,9 @@ export class View {
     const { lng, lat, zoom } = view;
     for (const [key, value] of [['lng', lng], ['lat', lat], ['zoom', zoom]] as const) {
       if (value !== undefined && !isNumber(value)) {
-        log('warn', `View.setView: \`${key}: ${String(value)}\` is not a finite number; the view keeps its ${key}`);
+        // a text is quoted: `zoom: "2"` is a text, not the number it reads as
+        const written = typeof value === 'string' ? JSON.stringify(value) : String(value);
+        log('warn', `View.setView: \`${key}: ${written}\` is not a finite number; the view keeps its ${key}`);
       }
     }
     if (isNumber(lng) && isNumber(lat)) {

@@ -80,11 +80,13 @@ describe('zoom', () => {
     try {
       view.setView({ zoom: Infinity });
       view.setView({ lng: Number.NaN, lat: 3 });
+      view.setView({ zoom: '2' as unknown as number });
     } finally { logs.restore(); }
     assert.equal(view.zoom, 24.5, 'a zoom that is not finite is ignored');
     assert.deepEqual(logs.texts('warn'), [
       'View.setView: `zoom: Infinity` is not a finite number; the view keeps its zoom',
       'View.setView: `lng: NaN` is not a finite number; the view keeps its lng',
+      'View.setView: `zoom: "2"` is not a finite number; the view keeps its zoom',
     ]);
   });
 
