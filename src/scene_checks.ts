@@ -146,16 +146,21 @@ function checkLayers(config: Mapping, warn: Warn): void {
   const sources = isMapping(config.sources) ? config.sources : {};
   const visited = new Set<object>();
 
-  const checkLayer = (layer: Mapping, full_name: string) => {
+  // a draw group named "text" is drawn by the text type unless a scene style takes that name or
+  // the group (here or in a parent layer, whose group it merges with) names a style
+  const own_text_style = isMapping(config.styles) && Object.hasOwn(config.styles, 'text');
+  const checkLayer = (layer: Mapping, full_name: string, text_styled: boolean) => {
     if (visited.has(layer)) return;
     visited.add(layer);
     if (Object.hasOwn(layer, 'draw')) checkDraw(layer.draw, full_name);
-    checkLayerRecord(layer, full_name, (message) => warn('layers', message, full_name), valueText);
+    checkLayerRecord(layer, full_name, (message) => warn('layers', message, full_name), valueText, !text_styled);
+    const text = isMapping(layer.draw) ? layer.draw.text : undefined;
+    const styled = text_styled || (isMapping(text) && Object.hasOwn(text, 'style'));
     for (const key of orderedKeys(layer)) {
       if (whiteList.has(key)) continue;
       const sublayer = layer[key];
       // sublayers that are not mappings get the rule parser's own warning
-      if (isMapping(sublayer)) checkLayer(sublayer, `${full_name}:${key}`);
+      if (isMapping(sublayer)) checkLayer(sublayer, `${full_name}:${key}`, styled);
     }
   };
 
@@ -188,6 +193,6 @@ function checkLayers(config: Mapping, warn: Warn): void {
           'a list of them nor a function; the layer draws nothing', name);
       }
     }
-    checkLayer(layer, name);
+    checkLayer(layer, name, own_text_style);
   }
 }

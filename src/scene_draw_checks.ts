@@ -34,8 +34,11 @@ function listed(names: Iterable<string>): string {
   return [...names].join(', ');
 }
 
-/** Checks a layer record's own `visible` and `filter`, and each of its draw groups. */
-export function checkLayerRecord(layer: Mapping, where: string, warn: LayerWarn, text: ValueText): void {
+/**
+ * Checks a layer record's own `visible` and `filter`, and each of its draw groups; with
+ * `text_built_in`, a group named "text" without a `style` of its own is read as the text type reads it.
+ */
+export function checkLayerRecord(layer: Mapping, where: string, warn: LayerWarn, text: ValueText, text_built_in = true): void {
   if (Object.hasOwn(layer, 'visible')) checkVisible(layer.visible, `layer '${where}'`, 'the layer is drawn', warn, text);
   if (isMapping(layer.filter) || Array.isArray(layer.filter)) checkFilter(layer.filter, `layer '${where}'`, warn, text);
   if (!isMapping(layer.draw)) return;
@@ -44,7 +47,7 @@ export function checkLayerRecord(layer: Mapping, where: string, warn: LayerWarn,
     if (!isMapping(draw)) continue;
     const owner = `layer '${where}', draw group '${group}'`;
     checkDrawGroup(draw, owner, warn, text);
-    if (group === 'text' && !Object.hasOwn(draw, 'style')) checkTextGroup(draw, owner, warn, text);
+    if (text_built_in && group === 'text' && !Object.hasOwn(draw, 'style')) checkTextGroup(draw, owner, warn, text);
   }
 }
 

@@ -81,6 +81,18 @@ test('draw keys no style reads, values the rules and styles take without a word,
       "Scene: layer 'roads:minor', draw group 'text' has `color: \"black\"` in its `font`, which is ignored: it is not a font parameter. Did you mean `fill`?",
       "Scene: layer 'roads:minor', draw group 'text' has `colour: \"white\"` in its `font.stroke`, which is ignored: it is not a stroke parameter. Did you mean `color`?",
     ]],
+    ['keys of points in a text group', layer({ draw: { text: { color: 'red', size: 12, font: { fill: 'black' } } } }), [
+      "Scene: layer 'roads', draw group 'text' has `color: \"red\"`, which is ignored: the text style does not read it. Did you mean `font.fill`?",
+      "Scene: layer 'roads', draw group 'text' has `size: 12`, which is ignored: the text style does not read it. Did you mean `font.size`?",
+    ]],
+    ['a text group drawn by another style, here, in a parent or by a scene style of that name', {
+      sources, styles: {},
+      layers: {
+        own: { data: { source: 'osm' }, draw: { text: { style: 'points', color: 'red' } } },
+        parent: { data: { source: 'osm' }, draw: { text: { style: 'points' } }, child: { draw: { text: { color: 'red' } } } },
+      },
+    }, []],
+    ['a scene style named text', { ...layer({ draw: { text: { color: 'red' } } }), styles: { text: { base: 'points' } } }, []],
     ['outline key', layer({ draw: { lines: { outline: { color: 'red', widht: 1 } } } }),
       ["Scene: layer 'roads', draw group 'lines' has `widht: 1` in its `outline`, which is ignored: it is not an outline parameter. Did you mean `width`?"]],
     ['every key the styles read', layer({ draw: { all: {
