@@ -266,6 +266,10 @@ export class Scene {
     // and their workers abort them. Hung fetches would hold the few connections a browser opens
     // to one host, and the running load would wait on their builds.
     this.tile_manager.removeTiles((tile) => tile.loading);
+    // So do the image downloads of its textures: a texture the new configuration names again
+    // downloads afresh when that configuration is read.
+    const textures = this.config?.textures;
+    if (this.gl && textures) Texture.stopDownloads(this.gl, Object.keys(textures));
     if (!this.initializing) return this.startLoad(source, path);
     return new Promise<void>((resolve, reject) => {
       const waiters = this.queued_load?.waiters ?? [];

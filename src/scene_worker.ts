@@ -12,7 +12,7 @@ import { StyleManager, type StyleRecordMap, type StyleRegistry } from './styles/
 import { StyleParser } from './styles/style_parser';
 import { Tile, type ResultExtraKey } from './tile';
 import { tileKeyName } from './tile_coordinate';
-import { log, resetWarnings, warnOnce } from './utils/log';
+import { failureKind, log, resetWarnings, warnOnce } from './utils/log';
 import { mergeObjects } from './utils/merge';
 import { setOwn } from './utils/own';
 import type { SelectionAnswer, SelectionQuery, TileBuildRequest, TileBuildResult } from './utils/messages';
@@ -67,14 +67,6 @@ function failureMessage(error: unknown): string {
 
 function failureStack(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
-}
-
-/**
- * The kind of a load failure's text, for telling faults apart: its text without the details that
- * differ from tile to tile (numbers, addresses, quoted parts).
- */
-function failureKind(text: string): string {
-  return text.replace(/\b\w+:\/\/\S*/g, '').replace(/(["'`]).*?\1/g, '').replace(/\d+/g, '#').slice(0, 200);
 }
 
 /** True when the tile cache no longer fits the new sources (see `updateConfig`). */

@@ -16,6 +16,12 @@ export type TextureElement = HTMLCanvasElement | HTMLImageElement | HTMLVideoEle
 
 export type TextureSourceType = 'url' | 'element' | 'data';
 
+/** How a texture made by its own owner (not named in a scene) tells that its image failed to load. */
+export interface TextureOptions {
+  /** Takes the place of the texture warning. */
+  failed?: (error: unknown) => void;
+}
+
 export interface TextureWarning {
   message: string;
   /** The failure, when there is one. */
@@ -134,8 +140,13 @@ export class Texture {
   owns_element = false;
   /** Stops the running image download, when the texture is destroyed or given a new source. */
   private give_up: AbortController | undefined = undefined;
+  /** An image download has started and not yet ended. */
+  private downloading = false;
+  /** Its image download was stopped before the image came: the same definition given again loads afresh. */
+  private stopped = false;
+  private failed: ((error: unknown) => void) | undefined;
 
-  constructor(gl: WebGLRenderingContext, name: string, given?: TextureDefinition | null) {
+  constructor(gl: WebGLRenderingContext, name: string, given?: TextureDefinition | null, options?: TextureOptions) {
     // a scene entry written without a value makes a plain texture
     const definition: TextureDefinition = given ?? {};
     this.gl = gl;
@@ -144,6 +155,7 @@ export class Texture {
     this.bind();
     this.name = name;
     this.sprites = definition.sprites;
+    this.failed = options?.failed;
 
     // Drawable at once: one opaque black pixel until the source's pixels arrive.
     this.setData(1, 1, PLACEHOLDER, { filtering: 'nearest' });
@@ -162,8 +174,8 @@ export class Texture {
   }
 
   /** Makes a texture and registers it under `name`, replacing (and destroying) an earlier one. */
-  static create(gl: WebGLRenderingContext, name: string, definition?: TextureDefinition | null): Texture {
-    return new Texture(gl, name, definition);
+  static create(gl: WebGLRenderingContext, name: string, definition?: TextureDefinition | null, options?: TextureOptions): Texture {
+    return new Texture(gl, name, definition, options);
   }
 
   /** The bind cache of a GL context. */
@@ -221,6 +233,8 @@ export class Texture {
     const timeout = Texture.load_timeout;
     this.give_up?.abort();
     const give_up = this.give_up = new AbortController();
+    this.downloading = true;
+    this.stopped = false;
     // a download stopped because the texture went ends its wait at once
     const stopped = new Promise<never>((_, reject) => {
       give_up.signal.addEventListener('abort', () => reject(new Error(`stopped loading ${source}`)), { once: true });
@@ -228,8 +242,12 @@ export class Texture {
     const decoded = withTimeLimit(Promise.race([Texture.loadImage(source, give_up.signal), stopped]), timeout,
       `no image from ${source} within ${timeout} ms`);
     decoded.catch(() => give_up.abort());
+    const ended = () => {
+      if (this.give_up === give_up) this.downloading = false;
+    };
     this.loading = decoded.then(
       (image) => {
+        ended();
         try {
           this.useElement(image, definition);
         } catch (error) {
@@ -238,6 +256,7 @@ export class Texture {
         return this;
       },
       (error: unknown) => {
+        ended();
         // a texture destroyed or given another source meanwhile has nothing to report
         if (this.valid && this.give_up === give_up) this.urlFailed(source, error, definition);
         return this;
@@ -246,6 +265,10 @@ export class Texture {
   }
 
   private urlFailed(source: string, error: unknown, definition: TextureDefinition): void {
+    if (this.failed) {
+      this.failed(error);
+      return;
+    }
     printOnly('warn', `Texture '${this.name}': failed to load url: '${source}'`, error, definition);
     Texture.trigger('warning', { message: `Failed to load texture from ${source}`, error, texture: definition });
   }
@@ -465,6 +488,19 @@ export class Texture {
   }
 
   /**
+   * Stops the image download still open, without a word: the texture keeps what it shows (the
+   * placeholder) and stays registered, and the same definition given again downloads afresh.
+   */
+  stopDownload(): void {
+    if (!this.downloading) return;
+    const give_up = this.give_up;
+    this.give_up = undefined;
+    this.downloading = false;
+    this.stopped = true;
+    give_up?.abort();
+  }
+
+  /**
    * Lets the source go. A canvas made for this texture alone is emptied too: its pixels are
    * held by the browser outside the script's memory until the canvas is collected, which may
    * be long after.
@@ -549,13 +585,22 @@ export class Texture {
     return { size: texture.sizes[sprite], texcoords: texture.texcoords[sprite] };
   }
 
+  /** Stops the image downloads still open of the named textures of a GL context. */
+  static stopDownloads(gl: WebGLRenderingContext, names: Iterable<string>): void {
+    for (const name of names) {
+      const texture = Texture.get(name);
+      if (texture?.gl === gl) texture.stopDownload();
+    }
+  }
+
   /** Makes and starts loading every texture of the map whose definition changed; resolves when all loaded. */
-  static createFromObject(gl: WebGLRenderingContext, textures?: Record<string, TextureDefinition | null> | null): Promise<Texture[]> {
+  static createFromObject(gl: WebGLRenderingContext, textures?: Record<string, TextureDefinition | null> | null,
+    options?: TextureOptions): Promise<Texture[]> {
     if (!textures) return Promise.resolve([]);
     const loads: Promise<Texture>[] = [];
     for (const [name, definition] of Object.entries(textures)) {
       if (!Texture.changed(name, definition)) continue;
-      const texture = Texture.create(gl, name, definition);
+      const texture = Texture.create(gl, name, definition, options);
       if (texture.loading) loads.push(texture.loading);
     }
     return Promise.all(loads);
@@ -566,7 +611,7 @@ export class Texture {
     const definition: TextureDefinition = given ?? {};
     const texture = Texture.textures[name];
     if (!texture) return true;
-    if ((texture instanceof Texture && texture.config_type === 'element') || definition.element) return true;
+    if ((texture instanceof Texture && (texture.config_type === 'element' || texture.stopped)) || definition.element) return true;
     const stored = Texture.texture_configs[name];
     return jsonText(stored) !== jsonText({ name, ...definition });
   }

@@ -4,7 +4,8 @@
 import { Texture } from '../gl/texture';
 import type { TextureDefinition } from '../gl/texture';
 import type { UniformMap } from '../gl/glsl';
-import { log } from '../utils/log';
+import { failureKind, log, warnOnce } from '../utils/log';
+import { tileKeyName } from '../tile_coordinate';
 import type { StyleMeshData } from '../utils/messages';
 import { thread } from '../utils/thread';
 import { exposeMethods, WorkerBroker } from '../utils/worker_broker';
@@ -13,6 +14,16 @@ import { Polygons } from './polygons';
 import type { DrawGroup } from './rule';
 import { StyleParser } from './style_parser';
 import type { StyleInitOptions } from './style_services';
+
+/** The source of a tile key ("source/style zoom/x/y/z"). */
+function keySource(key: string): string {
+  return key.split('/').slice(0, -4).join('/');
+}
+
+function tileImageFailed(tile_key: string, error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  warnOnce(`tile-load|${keySource(tile_key)}|${failureKind(text)}`, `${tileKeyName(tile_key)} could not be loaded: ${text}`);
+}
 
 /** A texture's size in pixels, [width, height]. */
 export type TextureSize = [number, number];
@@ -93,7 +104,7 @@ export class RasterStyle extends Polygons {
     mesh_data.textures = [name];
 
     const sizes = await WorkerBroker.postMessage<TextureSize[] | undefined>(
-      `${this.main_thread_target}.loadTextures`, { [name]: texture });
+      `${this.main_thread_target}.loadTextures`, { [name]: texture }, tile.key);
     const size = Array.isArray(sizes) ? sizes[0] : undefined;
     if (Array.isArray(size)) {
       const [width, height] = size;
@@ -106,12 +117,14 @@ export class RasterStyle extends Polygons {
   /**
    * Main thread: creates (or keeps, when unchanged) the textures of the map, waits for them to
    * load and retains each once for the tile; answers their sizes in the map's order. An image
-   * that fails to load leaves its texture at the 1 by 1 placeholder, so it answers [1, 1].
+   * that fails to load leaves its texture at the 1 by 1 placeholder, so it answers [1, 1]. Tile
+   * images that fail are told once per source and kind of failure, naming the first tile.
    */
-  async loadTextures(textures: Record<string, TextureDefinition>): Promise<TextureSize[]> {
+  async loadTextures(textures: Record<string, TextureDefinition>, tile_key?: string): Promise<TextureSize[]> {
     const gl = this.gl;
     if (!gl) throw new Error(`RasterStyle.loadTextures: style ${this.name} has no GL context`);
-    await Texture.createFromObject(gl, textures);
+    const failed = typeof tile_key === 'string' ? (error: unknown) => tileImageFailed(tile_key, error) : undefined;
+    await Texture.createFromObject(gl, textures, { failed });
 
     const loads: Promise<Texture>[] = [];
     for (const name of Object.keys(textures)) {

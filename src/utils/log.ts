@@ -190,6 +190,14 @@ export function warnOnce(key: string, ...msg: unknown[]): boolean {
   return true;
 }
 
+/**
+ * The kind of a load failure's text, for telling faults apart: its text without the details that
+ * differ from tile to tile (numbers, addresses, quoted parts).
+ */
+export function failureKind(text: string): string {
+  return text.replace(/\b\w+:\/\/\S*/g, '').replace(/(["'`]).*?\1/g, '').replace(/\d+/g, '#').slice(0, 200);
+}
+
 /** Forgets the warnings given once: a new configuration reports its own faults. */
 export function resetWarnings(): void {
   warned.clear();

@@ -140,7 +140,7 @@ describe('tile images through the main thread', () => {
     const tile = rasterTile();
     addTilePolygon(style, tile, draw({}));
     const mesh = await style.endData(tile);
-    assert.deepEqual(posted.mock.calls[0]!.arguments, ['RasterStyle-satellite.loadTextures', { [URL]: { url: URL, filtering: 'linear' } }]);
+    assert.deepEqual(posted.mock.calls[0]!.arguments, ['RasterStyle-satellite.loadTextures', { [URL]: { url: URL, filtering: 'linear' } }, tile.key]);
     assert.deepEqual(mesh!.uniforms, {
       u_raster_texture: URL,
       u_raster_texture_size: [256, 512],
@@ -204,6 +204,34 @@ describe('tile images through the main thread', () => {
     const mesh = await style.endData(tile);
     assert.deepEqual(mesh!.uniforms!.u_raster_texture_size, [1, 1]);
     assert.deepEqual(mesh!.uniforms!.u_raster_texture_pixel_size, [1, 1]);
+  });
+
+  test('tile images that fail alike are told once per source, naming the first tile, without texture warnings', async () => {
+    const gl = createFakeGL();
+    Texture.loadImage = (url) => Promise.reject(new Error(`could not decode image from ${url}`));
+    const texture_warnings: unknown[] = [];
+    const listener = { warning: (w: unknown) => texture_warnings.push(w) };
+    Texture.subscribe(listener);
+    try {
+      const style = raster({});
+      style.setGL(gl);
+      const loads = [];
+      for (const [x, y] of [[3, 2], [4, 2], [3, 3]]) {
+        const url = `http://127.0.0.1:8000/tiles/3/${x}/${y}.png`;
+        loads.push(style.loadTextures({ [url]: { url } }, `satellite/3/${x}/${y}/3`));
+      }
+      // another source's failures are its own
+      loads.push(style.loadTextures({ 'http://other/1.png': { url: 'http://other/1.png' } }, 'aerial/3/1/1/3'));
+      assert.deepEqual(await Promise.all(loads), [[[1, 1]], [[1, 1]], [[1, 1]], [[1, 1]]]);
+    } finally {
+      Texture.unsubscribe(listener);
+    }
+    // (addresses may carry a cache buster)
+    assert.deepEqual(logs.texts('warn').map((t) => t.replace(/\?\d+$/, '')), [
+      'source satellite: tile 3/3/2 could not be loaded: could not decode image from http://127.0.0.1:8000/tiles/3/3/2.png',
+      'source aerial: tile 3/1/1 could not be loaded: could not decode image from http://other/1.png',
+    ]);
+    assert.deepEqual(texture_warnings, []);
   });
 
   test('loadTextures without a GL context fails', async () => {
