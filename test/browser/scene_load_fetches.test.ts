@@ -24,6 +24,9 @@ before(async () => {
     layers('tiles', '#ff0000') + `  file_layer:\n    data: { source: file }\n    draw: { polygons: { order: 2, color: '#0000ff' } }\n`, 'text/yaml; charset=utf-8');
   h.serve('/maps/hung_texture.yaml', `textures:\n  tex: { url: '/hang/tex.png' }\n` + layers('land', '#00ff00') +
     `sources:\n  land: { type: GeoJSON, url: '/maps/land.json' }\n`, 'text/yaml; charset=utf-8');
+  const images = Array.from({ length: 7 }, (_, i) => `  tex${i}: { url: '/hang/image${i}.png' }\n`).join('');
+  h.serve('/maps/hung_textures.yaml', `textures:\n${images}` + layers('land', '#ff0000') +
+    `sources:\n  land: { type: GeoJSON, url: '/maps/land.json' }\n`, 'text/yaml; charset=utf-8');
   h.serve('/maps/good.yaml', `sources:\n  land: { type: GeoJSON, url: '/maps/land.json' }\n` + layers('land', '#00ff00'), 'text/yaml; charset=utf-8');
   h.serve('/maps/land.json', JSON.stringify({
     type: 'FeatureCollection',
@@ -105,5 +108,49 @@ test('a destroyed scene ends the download of a texture image that never answers'
   const end = Date.now() + 5000;
   while (!image()?.closed && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
   assert.equal(image()?.closed, true, 'the download is ended');
+  assert.deepEqual(errors, []);
+});
+
+test('a load ends the image downloads of the textures it replaces, so the next scene loads at once', async () => {
+  const { page, errors } = await h.newPage();
+  await page.evaluate(() => {
+    const div = document.createElement('div');
+    div.style.cssText = 'position:absolute;left:0;top:0;width:256px;height:256px';
+    document.body.appendChild(div);
+    const library = (window as unknown as { Selvane: { debug: { Scene: { create(url: string, options: object): unknown } } } }).Selvane;
+    const scene = library.debug.Scene.create('/maps/hung_textures.yaml', { container: div, logLevel: 'warn', workerUrl: '/selvane.debug.js' }) as {
+      view: { setView(v: object): void }; load(url?: string): Promise<void>; subscribe(l: object): void;
+    };
+    const w = window as unknown as { scene: typeof scene; completes: number };
+    w.scene = scene;
+    w.completes = 0;
+    scene.subscribe({ view_complete: () => { w.completes += 1; } });
+    scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
+    void scene.load();
+  });
+  // more hung images than the connections a browser opens to one host
+  const images = () => hung.filter((e) => e.req.url?.startsWith('/hang/image'));
+  const deadline = Date.now() + 10000;
+  while (images().length < 6 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(images().length >= 6, `${images().length} images hang`);
+
+  const outcome = await page.evaluate(async () => {
+    const w = window as unknown as { scene: { load(url?: string): Promise<void> }; completes: number };
+    const before = w.completes;
+    const loaded = w.scene.load('/maps/good.yaml').then(() => 'resolved', (e: Error) => `rejected: ${e.message}`);
+    const result = await Promise.race([loaded, new Promise((resolve) => setTimeout(() => resolve('pending'), 15000))]);
+    const end = Date.now() + 15000;
+    while (w.completes === before && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+    return { result, completed: w.completes > before };
+  });
+  assert.deepEqual(outcome, { result: 'resolved', completed: true });
+  const end = Date.now() + 5000;
+  while (images().some((e) => !e.closed) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(images().filter((e) => !e.closed).map((e) => e.req.url), [], 'every hung image download was ended');
+  const pixel = await page.evaluate(async () => {
+    const ctx = await readScreenshot((window as unknown as { scene: { screenshot(): Promise<{ url: string }> } }).scene);
+    return Array.from(ctx.getImageData(ctx.canvas.width / 2, ctx.canvas.height / 2, 1, 1).data);
+  });
+  assert.deepEqual(pixel.slice(0, 3), [0, 255, 0]);
   assert.deepEqual(errors, []);
 });

@@ -261,7 +261,7 @@ describe('raster tiles textured with their images', () => {
     const reply = await draw('styles_draw_raster_missing', 'tiles', tile, { kind: 'raster', texture: { url } }, { view: 'top' }, SUN, probes);
     near(reply.pixels.nw?.rgba, [0, 0, 0, 255], 'opaque black placeholder', 1);
     assert.deepEqual(reply.mesh_data.imagery?.uniforms, { u_raster_texture: url, u_raster_texture_size: [1, 1], u_raster_texture_pixel_size: [1, 1] });
-    assert.ok(tp.console.some((line) => line.includes(`Texture '${url}': failed to load url`)), tp.console.join('\n'));
+    assert.ok(tp.console.some((line) => line.includes(`source tiles: tile 16/19295/24641 could not be loaded: could not decode image from ${url}`)), tp.console.join('\n'));
     assert.deepEqual(tp.errors, []);
   });
 });

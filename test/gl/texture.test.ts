@@ -452,6 +452,35 @@ test('a texture destroyed or replaced while its image loads stops the download a
   assert.equal(warnings.length, 0);
 });
 
+test('stopping downloads ends only open ones of that context, quietly, and the same definition given again downloads afresh', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const warn = logLines('warn');
+  const signals: AbortSignal[] = [];
+  Texture.loadImage = (url, given) => {
+    signals.push(given as AbortSignal);
+    return url.includes('done') ? Promise.resolve(image(4, 4) as unknown as HTMLImageElement) : new Promise(() => {});
+  };
+  const definition = { url: 'http://127.0.0.1:9/hangs.png' };
+  const hanging = Texture.create(gl, 'hanging', definition);
+  const done = Texture.create(gl, 'done', { url: 'http://127.0.0.1:9/done.png' });
+  const elsewhere = Texture.create(createFakeGL(), 'elsewhere', { url: 'http://127.0.0.1:9/other.png' });
+  await done.loading;
+  Texture.stopDownloads(gl, ['hanging', 'done', 'elsewhere', 'unknown']);
+  assert.deepEqual(signals.map((signal) => signal.aborted), [true, false, false]);
+  assert.equal(await hanging.loading, hanging);
+  t.mock.timers.tick(Texture.load_timeout);
+  await Promise.resolve();
+  assert.equal(warn.mock.calls.length, 0);
+  assert.equal(warnings.length, 0);
+  assert.equal(Texture.get('hanging'), hanging, 'stays registered');
+  assert.equal(done.width, 4);
+
+  void Texture.createFromObject(gl, { hanging: definition, done: { url: 'http://127.0.0.1:9/done.png' } });
+  assert.notEqual(Texture.get('hanging'), hanging, 'downloaded afresh');
+  assert.equal(Texture.get('done'), done, 'a loaded texture is kept');
+  elsewhere.destroy();
+});
+
 test('restoring a context makes every texture of it again and uploads its source once more', () => {
   const other = createFakeGL();
   const element = canvas(8, 4);
