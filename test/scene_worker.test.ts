@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Geo } from '../src/geo';
 import { SceneGlobals } from '../src/scene_globals';
 import { SceneWorker, type TileBuildAnswer } from '../src/scene_worker';
 import { FeatureSelection } from '../src/selection';
@@ -13,6 +12,7 @@ import { NetworkSource } from '../src/sources/data_source';
 import { Collision } from '../src/labels/collision';
 import { fakeRequests, restoreRequests, type FakeRoutes } from './support/sources_requests';
 import { captureLogs } from './support/style_standins';
+import { tileBuildRequest } from './support/tile_build_request';
 
 const tile_url = 'http://tiles.test/{z}/{x}/{y}.json';
 const tile_0 = 'http://tiles.test/0/0/0.json';
@@ -42,15 +42,10 @@ function scene(overrides: Config = {}): Config {
   };
 }
 
+
+/** A build request of the land source's world tile, or of another source's tile. */
 function request(generation = 1, source = 'land', at = { x: 0, y: 0, z: 0 }): TileBuildRequest {
-  const coords = { ...at, key: `${at.x}/${at.y}/${at.z}` };
-  const min = Geo.metersForTile(coords);
-  const size = Geo.metersPerPixel(at.z) * 256;
-  return {
-    key: `${source}/${at.z}/${at.x}/${at.y}/${at.z}`, source, coords, min, max: { x: min.x + size, y: min.y - size },
-    units_per_pixel: 16, meters_per_pixel: Geo.metersPerPixel(at.z), units_per_meter: Geo.unitsPerMeter(at.z),
-    style_zoom: at.z, generation, debug: {},
-  };
+  return tileBuildRequest(source, at, generation);
 }
 
 let routes: FakeRoutes;

@@ -45,23 +45,30 @@ after(async () => {
   await h?.close();
 });
 
-test('a load aborts the fetches its scene replaces still has open, and the new scene draws at once', async () => {
-  const { page, errors } = await h.newPage();
-  await page.evaluate(() => {
+type Page = Awaited<ReturnType<BrowserHarness['newPage']>>['page'];
+
+/** Starts loading a scene in the page as `window.scene`, counting its completed views in `window.completes`. */
+async function startScene(page: Page, url: string, size: number, zoom?: number): Promise<void> {
+  await page.evaluate(({ url, size, zoom }) => {
     const div = document.createElement('div');
-    div.style.cssText = 'position:absolute;left:0;top:0;width:512px;height:512px';
+    div.style.cssText = `position:absolute;left:0;top:0;width:${size}px;height:${size}px`;
     document.body.appendChild(div);
     const library = (window as unknown as { Selvane: { debug: { Scene: { create(url: string, options: object): unknown } } } }).Selvane;
-    const scene = library.debug.Scene.create('/maps/hung.yaml', { container: div, logLevel: 'warn', workerUrl: '/selvane.debug.js' }) as {
+    const scene = library.debug.Scene.create(url, { container: div, logLevel: 'warn', workerUrl: '/selvane.debug.js' }) as {
       view: { setView(v: object): void }; load(url?: string): Promise<void>; subscribe(l: object): void;
     };
     const w = window as unknown as { scene: typeof scene; completes: number };
     w.scene = scene;
     w.completes = 0;
     scene.subscribe({ view_complete: () => { w.completes += 1; } });
-    scene.view.setView({ lng: 0, lat: 0, zoom: 3 });
+    if (zoom !== undefined) scene.view.setView({ lng: 0, lat: 0, zoom });
     void scene.load();
-  });
+  }, { url, size, zoom });
+}
+
+test('a load aborts the fetches its scene replaces still has open, and the new scene draws at once', async () => {
+  const { page, errors } = await h.newPage();
+  await startScene(page, '/maps/hung.yaml', 512, 3);
   const deadline = Date.now() + 20000;
   while (hung.filter((e) => e.req.url?.endsWith('.json') && !e.req.url.endsWith('all.json')).length < 4 && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -91,15 +98,7 @@ test('a load aborts the fetches its scene replaces still has open, and the new s
 
 test('a destroyed scene ends the download of a texture image that never answers', async () => {
   const { page, errors } = await h.newPage();
-  await page.evaluate(() => {
-    const div = document.createElement('div');
-    div.style.cssText = 'position:absolute;left:0;top:0;width:256px;height:256px';
-    document.body.appendChild(div);
-    const library = (window as unknown as { Selvane: { debug: { Scene: { create(url: string, options: object): unknown } } } }).Selvane;
-    const scene = library.debug.Scene.create('/maps/hung_texture.yaml', { container: div, logLevel: 'warn', workerUrl: '/selvane.debug.js' }) as { load(): Promise<void> };
-    (window as unknown as { scene: typeof scene }).scene = scene;
-    void scene.load();
-  });
+  await startScene(page, '/maps/hung_texture.yaml', 256);
   const image = () => hung.find((e) => e.req.url?.startsWith('/hang/tex.png'));
   const deadline = Date.now() + 10000;
   while (!image() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -113,21 +112,7 @@ test('a destroyed scene ends the download of a texture image that never answers'
 
 test('a load ends the image downloads of the textures it replaces, so the next scene loads at once', async () => {
   const { page, errors } = await h.newPage();
-  await page.evaluate(() => {
-    const div = document.createElement('div');
-    div.style.cssText = 'position:absolute;left:0;top:0;width:256px;height:256px';
-    document.body.appendChild(div);
-    const library = (window as unknown as { Selvane: { debug: { Scene: { create(url: string, options: object): unknown } } } }).Selvane;
-    const scene = library.debug.Scene.create('/maps/hung_textures.yaml', { container: div, logLevel: 'warn', workerUrl: '/selvane.debug.js' }) as {
-      view: { setView(v: object): void }; load(url?: string): Promise<void>; subscribe(l: object): void;
-    };
-    const w = window as unknown as { scene: typeof scene; completes: number };
-    w.scene = scene;
-    w.completes = 0;
-    scene.subscribe({ view_complete: () => { w.completes += 1; } });
-    scene.view.setView({ lng: 0, lat: 0, zoom: 2 });
-    void scene.load();
-  });
+  await startScene(page, '/maps/hung_textures.yaml', 256, 2);
   // more hung images than the connections a browser opens to one host
   const images = () => hung.filter((e) => e.req.url?.startsWith('/hang/image'));
   const deadline = Date.now() + 10000;

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { Geo } from '../../src/geo';
 import { Collision } from '../../src/labels/collision';
 import { SceneWorker, type TileBuildAnswer } from '../../src/scene_worker';
 import { FeatureSelection } from '../../src/selection';
@@ -17,6 +16,7 @@ import { installBuildServices } from '../../src/worker_setup';
 import { NetworkSource } from '../../src/sources/data_source';
 import { fakeRequests, restoreRequests, type FakeRoutes } from '../support/sources_requests';
 import { captureLogs } from '../support/style_standins';
+import { tileBuildRequest } from '../support/tile_build_request';
 
 /** A small seeded generator (mulberry32), so that a failing case can be run again. */
 function generator(seed: number): () => number {
@@ -148,16 +148,6 @@ function scene(file = 0): Record<string, unknown> {
   };
 }
 
-function request(source: string, at: { x: number; y: number; z: number }): TileBuildRequest {
-  const coords = { ...at, key: `${at.x}/${at.y}/${at.z}` };
-  const min = Geo.metersForTile(coords);
-  const size = Geo.metersPerPixel(at.z) * 256;
-  return {
-    key: `${source}/${at.z}/${at.x}/${at.y}/${at.z}`, source, coords, min, max: { x: min.x + size, y: min.y - size },
-    units_per_pixel: 16, meters_per_pixel: Geo.metersPerPixel(at.z), units_per_meter: Geo.unitsPerMeter(at.z),
-    style_zoom: at.z, generation: 1, debug: {},
-  };
-}
 
 function meshBytes(answer: TileBuildAnswer | undefined): Record<string, number[]> {
   const meshes = answer?.tile.mesh_data ?? {};
@@ -206,7 +196,7 @@ describe('hostile tiles, seeded', () => {
         worker.updateConfig({ config: Utils.serializeWithFunctions(scene(file)), generation: 1 });
         return worker;
       };
-      const baseline = meshBytes(await buildWithin(fresh(), request('good', { x: 0, y: 0, z: 0 }), 5000, 'baseline'));
+      const baseline = meshBytes(await buildWithin(fresh(), tileBuildRequest('good', { x: 0, y: 0, z: 0 }), 5000, 'baseline'));
       assert.ok(Object.keys(baseline).length >= 3, 'the good tile draws polygons, lines and points');
       for (let i = 0; i < 60; i++) {
         const body = make(random);
@@ -217,12 +207,12 @@ describe('hostile tiles, seeded', () => {
         const logs = captureLogs();
         const label = `${source} case ${i}`;
         try {
-          const answer = await buildWithin(worker, request(source, at), 5000, label);
+          const answer = await buildWithin(worker, tileBuildRequest(source, at), 5000, label);
           assert.ok(answer, `${label}: answered`);
           const told = logs.lines.filter((line) => line.level === 'warn' || line.level === 'error');
           assert.ok(told.length <= 3, `${label}: ${told.length} warnings and errors:\n${told.map((l) => l.text.slice(0, 200)).join('\n')}`);
           assert.ok(!told.some((line) => line.level === 'error'), `${label}: bad data is a warning, not an error:\n${told.map((l) => l.text.slice(0, 300)).join('\n')}`);
-          const after = meshBytes(await buildWithin(worker, request('good', { x: 0, y: 0, z: 0 }), 5000, `${label} good tile`));
+          const after = meshBytes(await buildWithin(worker, tileBuildRequest('good', { x: 0, y: 0, z: 0 }), 5000, `${label} good tile`));
           assert.deepEqual(after, baseline, `${label}: the good tile is unchanged`);
         } finally {
           logs.restore();
