@@ -28,7 +28,7 @@ import { installStyleServices } from './styles/style_services';
 import { registerStyleTypes } from './style_types';
 import { log, printWorkerLogRecord, setLogLevel, setWarningListener, warn, warningListener } from './utils/log';
 import { mergeSeen, missingSourceLayers } from './source_layer_checks';
-import { valueText } from './scene_checks';
+import { valueText } from './utils/value_text';
 import type { WarningListener } from './utils/log';
 import type { MessageEndpoint, WorkerLogRecord } from './utils/messages';
 import { subscribeMixin, type Emitter } from './utils/subscribe';

@@ -11,6 +11,7 @@ import { checkLayerRecord } from './scene_draw_checks';
 import { whiteList } from './styles/rule';
 import { printOnly } from './utils/log';
 import { nearestName } from './utils/nearest';
+import { valueText } from './utils/value_text';
 
 type Mapping = Record<string, unknown>;
 
@@ -119,18 +120,6 @@ function isSourceLayerChoice(value: unknown): boolean {
   return Array.isArray(value) && value.every((name) => typeof name === 'string');
 }
 
-const max_value_text = 120;
-
-/** A value as short JSON text for a message: functions by name, long texts cut. */
-export function valueText(value: unknown): string {
-  let text: string;
-  try {
-    text = typeof value === 'function' ? 'function' : JSON.stringify(value) ?? String(value);
-  } catch {
-    text = String(value);
-  }
-  return text.length > max_value_text ? `${text.slice(0, max_value_text)}…` : text;
-}
 
 /** Checks the layers against the sources; each layer record once, however often aliases repeat it. */
 function checkLayers(config: Mapping, warn: Warn): void {

@@ -4,7 +4,8 @@
 // at a time and at most one call waits behind it, the newest.
 import { createLights as makeLights } from './light';
 import { orderedKeys } from './key_order';
-import { checkScene, valueText } from './scene_checks';
+import { checkScene } from './scene_checks';
+import { valueText } from './utils/value_text';
 import type { LightTable } from './light';
 import type { SceneGlobals } from './scene_globals';
 import { addResolvedTextures } from './scene_loader/textures';

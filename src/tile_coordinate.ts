@@ -62,7 +62,12 @@ export function tileKeyName(key: string): string {
   const parts = key.split('/');
   if (parts.length < 5) return `tile ${key}`;
   const [x, y, z] = parts.slice(-3);
-  return `source ${parts.slice(0, -4).join('/')}: tile ${z}/${x}/${y}`;
+  return `source ${tileKeySource(key)}: tile ${z}/${x}/${y}`;
+}
+
+/** The source name of a tile key (which may itself hold "/"). */
+export function tileKeySource(key: string): string {
+  return key.split('/').slice(0, -4).join('/');
 }
 
 // This thread's children of every coordinate expanded so far; never cleared.

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mergeSeen, missingSourceLayers, SourceLayersSeen } from '../src/source_layer_checks';
-import { valueText } from '../src/scene_checks';
+import { valueText } from '../src/utils/value_text';
 
 test('a source layer name that no loaded tile held, near one they held, is reported with the nearest', () => {
   const one = new SourceLayersSeen();

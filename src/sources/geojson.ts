@@ -20,6 +20,7 @@ import {
 import { urlHasTilePattern } from './tile_url';
 import { noSkippedGeometries, skippedGeometriesText, withKnownGeometries } from './geojson_types';
 import { warnOnce } from '../utils/log';
+import { valueText } from '../utils/value_text';
 
 /** Layer name to GeoJSON data, as parsed (not yet checked). */
 export type GeoJSONLayers = Record<string, unknown>;
@@ -77,7 +78,7 @@ export class GeoJSONTileSource extends NetworkTileSource {
     if (odd.length > 0 && odd.length === names.length) throw new Error(no_layers_text);
     for (const name of odd) {
       // one member that is no layer costs only itself, as in a whole file
-      warnOnce(`tile-layer|${String(this.name)}`, `${where}: layer '${name}' is ${shortText(layers[name])}, not a feature or feature collection; it is left out`);
+      warnOnce(`tile-layer|${String(this.name)}`, `${where}: layer '${name}' is ${valueText(layers[name], 40)}, not a feature or feature collection; it is left out`);
       delete layers[name];
     }
     for (const name of Object.keys(layers)) {
@@ -296,10 +297,6 @@ function asLayer(value: unknown): Record<string, unknown> | undefined {
   return Array.isArray(value.features) ? value : undefined;
 }
 
-function shortText(value: unknown): string {
-  const text = JSON.stringify(value) ?? String(value);
-  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
-}
 
 function isMapping(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -7,6 +7,7 @@ import type { DataSourceClass } from './data_source';
 import { GeoJSONSource, GeoJSONTileSource } from './geojson';
 import type { SourceData, SourceDefinition, SourceTile } from './source_data';
 import { urlHasTilePattern } from './tile_url';
+import { valueText } from '../utils/value_text';
 
 /** A TopoJSON document, as the converter reads it. */
 type Topology = Parameters<typeof feature>[0];
@@ -35,10 +36,6 @@ const arc_depths: Record<string, number> = { LineString: 1, MultiLineString: 2, 
 /** Nesting depth of the positions of each geometry type that has its own positions. */
 const position_depths: Record<string, number> = { Point: 0, MultiPoint: 1 };
 
-function shortText(value: unknown): string {
-  const text = JSON.stringify(value) ?? String(value);
-  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
-}
 
 /** A topology's arcs, with what is known of each: 0 not looked at yet, 1 readable, 2 not. */
 interface ArcTable {
@@ -54,7 +51,7 @@ function arcTable(topology: Topology): ArcTable {
 /** What is wrong with a nesting of arc indexes, or nothing when every index names a readable arc. */
 function arcsFault(value: unknown, depth: number, table: ArcTable): string | undefined {
   if (depth === 0) {
-    if (!Number.isInteger(value)) return `has ${shortText(value)} among its \`arcs\`, which is not an arc index`;
+    if (!Number.isInteger(value)) return `has ${valueText(value, 40)} among its \`arcs\`, which is not an arc index`;
     const index = value as number;
     const at = index < 0 ? ~index : index;
     if (at >= table.arcs.length) return `refers to arc ${index}, which the topology does not have (it has ${table.arcs.length} arcs)`;
@@ -64,7 +61,7 @@ function arcsFault(value: unknown, depth: number, table: ArcTable): string | und
     }
     return table.state[at] === 1 ? undefined : `refers to arc ${index}, which is not a list of points`;
   }
-  if (!Array.isArray(value)) return `has \`arcs: ${shortText(value)}\`, which is not a list of arc indexes`;
+  if (!Array.isArray(value)) return `has \`arcs: ${valueText(value, 40)}\`, which is not a list of arc indexes`;
   for (const item of value) {
     const fault = arcsFault(item, depth - 1, table);
     if (fault) return fault;
@@ -77,8 +74,8 @@ function isPosition(value: unknown): boolean {
 }
 
 function positionsFault(value: unknown, depth: number): string | undefined {
-  if (depth === 0) return isPosition(value) ? undefined : `has \`coordinates: ${shortText(value)}\`, which is not a position`;
-  if (!Array.isArray(value)) return `has \`coordinates: ${shortText(value)}\`, which is not a list of positions`;
+  if (depth === 0) return isPosition(value) ? undefined : `has \`coordinates: ${valueText(value, 40)}\`, which is not a position`;
+  if (!Array.isArray(value)) return `has \`coordinates: ${valueText(value, 40)}\`, which is not a list of positions`;
   for (const item of value) {
     const fault = positionsFault(item, depth - 1);
     if (fault) return fault;
@@ -120,7 +117,7 @@ function transformFault(topology: { transform?: unknown }): string | undefined {
 }
 
 function geometryName(geometry: GeometryRecord, index: number | undefined): string {
-  const id = geometry.id !== undefined ? ` (id ${shortText(geometry.id)})` : '';
+  const id = geometry.id !== undefined ? ` (id ${valueText(geometry.id, 40)})` : '';
   return index === undefined ? `its geometry${id}` : `geometry ${index}${id}`;
 }
 
@@ -137,7 +134,7 @@ function objectToGeoJSON(topology: Topology, table: ArcTable, name: string, obje
   };
   if (!isRecord(object)) {
     faults.count++;
-    faults.first ??= `object '${name}' is ${shortText(object)}, not a geometry`;
+    faults.first ??= `object '${name}' is ${valueText(object, 40)}, not a geometry`;
     return empty;
   }
   if (object.type !== 'GeometryCollection' || !Array.isArray(object.geometries)) {
@@ -174,7 +171,7 @@ export function topologyToGeoJSON(data: unknown, faults: TopologyFaults = noTopo
   if (transform_fault) throw new Error(transform_fault);
   const arcs = (topology as { arcs?: unknown }).arcs;
   if (arcs !== undefined && !Array.isArray(arcs)) {
-    throw new Error(`the file is no TopoJSON topology: its \`arcs: ${shortText(arcs)}\` is not a list of arcs`);
+    throw new Error(`the file is no TopoJSON topology: its \`arcs: ${valueText(arcs, 40)}\` is not a list of arcs`);
   }
   const table = arcTable(topology);
   const names = Object.keys(objects);

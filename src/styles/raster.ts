@@ -5,7 +5,7 @@ import { Texture } from '../gl/texture';
 import type { TextureDefinition } from '../gl/texture';
 import type { UniformMap } from '../gl/glsl';
 import { failureKind, log, warnOnce } from '../utils/log';
-import { tileKeyName } from '../tile_coordinate';
+import { tileKeyName, tileKeySource } from '../tile_coordinate';
 import type { StyleMeshData } from '../utils/messages';
 import { thread } from '../utils/thread';
 import { exposeMethods, WorkerBroker } from '../utils/worker_broker';
@@ -15,14 +15,9 @@ import type { DrawGroup } from './rule';
 import { StyleParser } from './style_parser';
 import type { StyleInitOptions } from './style_services';
 
-/** The source of a tile key ("source/style zoom/x/y/z"). */
-function keySource(key: string): string {
-  return key.split('/').slice(0, -4).join('/');
-}
-
 function tileImageFailed(tile_key: string, error: unknown): void {
   const text = error instanceof Error ? error.message : String(error);
-  warnOnce(`tile-load|${keySource(tile_key)}|${failureKind(text)}`, `${tileKeyName(tile_key)} could not be loaded: ${text}`);
+  warnOnce(`tile-load|${tileKeySource(tile_key)}|${failureKind(text)}`, `${tileKeyName(tile_key)} could not be loaded: ${text}`);
 }
 
 /** A texture's size in pixels, [width, height]. */

@@ -7,6 +7,7 @@ import type { Color } from './color';
 import type { SceneFunction } from './scene_function';
 import { convertUnits, isZoomStops } from './units';
 import type { UnitsContext } from './units';
+import { valueText } from '../utils/value_text';
 
 export interface StyleParamCache {
   /** The raw value after the optional transform: a single value, zoom stops or a function. */
@@ -73,7 +74,7 @@ export function colorCacheObject(raw: unknown, key = 'color', where?: string): S
   const cache = cacheObject(raw, (value) => {
     const macro = colorMacro(value);
     if (typeof macro === 'string') colorForString(macro, key, where);
-    else if (isNoColor(macro)) warnNoColor(`\`${key}: ${valueText(macro)}\``, where, 'is not a colour');
+    else if (isNoColor(macro)) warnNoColor(`\`${key}: ${valueText(macro, Infinity)}\``, where, 'is not a colour');
     else if (isByteColor(macro)) warnByteColor(macro, key, where);
     return macro;
   });
@@ -81,13 +82,6 @@ export function colorCacheObject(raw: unknown, key = 'color', where?: string): S
   return cache;
 }
 
-function valueText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
 
 /** A list of numbers with a red, green or blue above 1: a colour written in 0..255. */
 function isByteColor(value: unknown): value is number[] {
@@ -96,8 +90,8 @@ function isByteColor(value: unknown): value is number[] {
 
 function warnByteColor(color: number[], key: string, where: string | undefined): void {
   const meant = color.map((c, i) => (i < 3 ? Math.round(c / 255 * 1000) / 1000 : c));
-  warnOnce(`colour|${where ?? ''}|${valueText(color)}`, `Style: \`${key}: ${valueText(color)}\`${placeText(where)} has a ` +
-    `component above 1: colour lists run from 0 to 1, and a component above 1 is drawn as 1. Did you mean \`${valueText(meant)}\`?`);
+  warnOnce(`colour|${where ?? ''}|${valueText(color, Infinity)}`, `Style: \`${key}: ${valueText(color, Infinity)}\`${placeText(where)} has a ` +
+    `component above 1: colour lists run from 0 to 1, and a component above 1 is drawn as 1. Did you mean \`${valueText(meant, Infinity)}\`?`);
 }
 
 function warnNoColor(subject: string, where: string | undefined, what: string): void {
@@ -153,7 +147,7 @@ export function cacheDistance(cache: StyleParamCache | undefined, context: Units
 function functionColor(result: unknown, site: ColorSite | undefined): Color | undefined {
   if (Array.isArray(result)) return completeAlpha(result as Color);
   if (typeof result === 'string') return colorForString(result, site?.key, site?.where ?? '');
-  if (isNoColor(result) && site) warnNoColor(`the function of \`${site.key}\``, site.where, `returned ${valueText(result)}, which is not a colour`);
+  if (isNoColor(result) && site) warnNoColor(`the function of \`${site.key}\``, site.where, `returned ${valueText(result, Infinity)}, which is not a colour`);
   return undefined;
 }
 
